@@ -1,0 +1,34 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launch, phoneContext } from '../lib/browser.ts';
+import { serveStatic } from '../lib/static-server.ts';
+
+const dist = join(import.meta.dirname, '..', '..', 'app', 'dist');
+const artifacts = join(import.meta.dirname, '..', 'artifacts');
+
+describe('first screen', () => {
+  let browser: Browser;
+  let app: Awaited<ReturnType<typeof serveStatic>>;
+  before(async () => {
+    mkdirSync(artifacts, { recursive: true });
+    app = await serveStatic(dist);
+    browser = await launch();
+  });
+  after(async () => {
+    await browser?.close();
+    app?.server.close();
+  });
+
+  it('opens right to left in Arabic', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(app.url);
+    await page.getByTestId('qilto:home').waitFor();
+    assert.equal(await page.evaluate(() => document.documentElement.dir), 'rtl');
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'ar');
+    assert.match(await page.getByTestId('qilto:home').innerText(), /[\u0600-\u06FF]/);
+    await page.screenshot({ path: join(artifacts, 'smoke.png') });
+  });
+});

@@ -1,0 +1,1 @@
+-- Seed data for a new database: operator settings and price lists. No user accounts.
