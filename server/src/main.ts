@@ -1,0 +1,6 @@
+import { readSettings } from './settings.ts';
+
+const settings = readSettings();
+console.log(
+  `local backend settings: ${settings.host}:${settings.port}, data in ${settings.dataDir}`,
+);
