@@ -51,9 +51,14 @@ export function emitResume(): void {
 export function emitBackButton(): boolean {
   const top = backListeners[backListeners.length - 1];
   if (!top) {
-    if (Capacitor.isNativePlatform()) void App.exitApp();
+    exitApp();
     return false;
   }
   top();
   return true;
+}
+
+/** Leaves the app (the phone's back from the first screen); nothing in the browser. */
+export function exitApp(): void {
+  if (Capacitor.isNativePlatform()) void App.exitApp();
 }

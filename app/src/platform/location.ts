@@ -1,0 +1,135 @@
+import { Capacitor } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
+
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+/** `denied`: may be asked again; `deniedForever`: the system will not ask any more. */
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+
+export interface LocationPlatform {
+  serviceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  currentPosition(opts: { highAccuracy: boolean; timeoutMs: number }): Promise<Position>;
+}
+
+function fromCapacitor(state: string): LocationPermission {
+  if (state === 'granted') return 'granted';
+  // "prompt" may still be asked; a plain "denied" is final on the phone.
+  return state === 'denied' ? 'deniedForever' : 'denied';
+}
+
+const nativeLocation: LocationPlatform = {
+  async serviceEnabled() {
+    try {
+      await Geolocation.checkPermissions();
+      return true;
+    } catch {
+      // The plugin refuses the check while the location service is off.
+      return false;
+    }
+  },
+  async checkPermission() {
+    return fromCapacitor((await Geolocation.checkPermissions()).location);
+  },
+  async requestPermission() {
+    return fromCapacitor(
+      (await Geolocation.requestPermissions({ permissions: ['location'] })).location,
+    );
+  },
+  async currentPosition({ highAccuracy, timeoutMs }) {
+    const p = await Geolocation.getCurrentPosition({
+      enableHighAccuracy: highAccuracy,
+      timeout: timeoutMs,
+      maximumAge: 0,
+    });
+    return { lat: p.coords.latitude, lng: p.coords.longitude };
+  },
+};
+
+function browserPosition(opts: PositionOptions): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) =>
+    navigator.geolocation.getCurrentPosition(resolve, reject, opts),
+  );
+}
+
+// In the browser the permission prompt comes with the first position request.
+const webLocation: LocationPlatform = {
+  async serviceEnabled() {
+    return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+  },
+  async checkPermission() {
+    try {
+      const s = await navigator.permissions.query({ name: 'geolocation' });
+      if (s.state === 'granted') return 'granted';
+      return s.state === 'denied' ? 'deniedForever' : 'denied';
+    } catch {
+      return 'denied';
+    }
+  },
+  async requestPermission() {
+    try {
+      await browserPosition({ enableHighAccuracy: false, timeout: 30_000, maximumAge: Infinity });
+      return 'granted';
+    } catch (e) {
+      const code = (e as GeolocationPositionError).code;
+      return code === 1 ? 'deniedForever' : 'granted';
+    }
+  },
+  async currentPosition({ highAccuracy, timeoutMs }) {
+    const p = await browserPosition({
+      enableHighAccuracy: highAccuracy,
+      timeout: timeoutMs,
+      maximumAge: 0,
+    });
+    return { lat: p.coords.latitude, lng: p.coords.longitude };
+  },
+};
+
+let platform: LocationPlatform = Capacitor.isNativePlatform() ? nativeLocation : webLocation;
+
+export function location(): LocationPlatform {
+  return platform;
+}
+
+export function setLocationPlatform(next: LocationPlatform): void {
+  platform = next;
+}
+
+/** Tests: a scripted device; the returned object records what was asked. */
+export function installFakeLocation(opts: {
+  enabled?: boolean;
+  permission?: LocationPermission;
+  /** What the permission request answers. */
+  grantOnRequest?: LocationPermission;
+  position?: Position | Error;
+}): { requests: number; positionCalls: Array<{ highAccuracy: boolean; timeoutMs: number }> } {
+  const log = {
+    requests: 0,
+    positionCalls: [] as Array<{ highAccuracy: boolean; timeoutMs: number }>,
+  };
+  let permission = opts.permission ?? 'granted';
+  platform = {
+    async serviceEnabled() {
+      return opts.enabled ?? true;
+    },
+    async checkPermission() {
+      return permission;
+    },
+    async requestPermission() {
+      log.requests++;
+      permission = opts.grantOnRequest ?? permission;
+      return permission;
+    },
+    async currentPosition(o) {
+      log.positionCalls.push(o);
+      const p = opts.position ?? { lat: 32.6189, lng: 36.1021 };
+      if (p instanceof Error) throw p;
+      return p;
+    },
+  };
+  return log;
+}

@@ -1,0 +1,190 @@
+import { createElement } from 'react';
+import {
+  isAuthError as isSupabaseAuthError,
+  isAuthRetryableFetchError,
+} from '@supabase/supabase-js';
+import { tr } from '@/i18n';
+import { AuthError, DatabaseError, ResetException } from '@/api-errors';
+import { currentSession, supabase } from '@/supabase';
+import { BuildSettings } from '@/build-settings';
+import { showDialog } from '@/navigation';
+import { launchUrl } from '@/platform/links';
+import { location, type Position } from '@/platform/location';
+import { ConfirmDialog } from '@/widgets/confirm-dialog';
+
+export type { Position } from '@/platform/location';
+
+// ---------------------------------------------------------------- message bars
+
+export interface ToastState {
+  /** Grows with every toast, so a new bar replaces the one on screen. */
+  id: number;
+  message: string;
+}
+
+let toastState: ToastState | null = null;
+const toastListeners = new Set<() => void>();
+
+/** A message bar for 4 s at the bottom; hides the one on screen first. Callable from anywhere. */
+export function toast(message: string): void {
+  toastState = { id: (toastState?.id ?? 0) + 1, message };
+  for (const l of [...toastListeners]) l();
+}
+
+/** The message host's view of the bars (get, subscribe, hide). */
+export const toastStore = {
+  get: (): ToastState | null => toastState,
+  subscribe(l: () => void): () => void {
+    toastListeners.add(l);
+    return () => {
+      toastListeners.delete(l);
+    };
+  },
+  hide(id: number): void {
+    if (toastState?.id !== id) return;
+    toastState = { ...toastState, message: '' };
+    for (const l of [...toastListeners]) l();
+  },
+};
+
+// ---------------------------------------------------------------- error texts
+
+const GENERIC = 'حدث خطأ، تأكد من اتصال الإنترنت وحاول مجدداً';
+
+function authText(message: string): string {
+  const m = message.toLowerCase();
+  if (m.includes('invalid login')) return tr('الإيميل/الرقم أو كلمة المرور غير صحيحة');
+  if (m.includes('already registered') || m.includes('already exists')) {
+    return tr('هذا الحساب مسجّل مسبقاً، سجّل الدخول');
+  }
+  if (['pwned', 'leaked', 'easy to guess', 'known to be weak'].some((w) => m.includes(w))) {
+    return tr('كلمة السر هي مشهورة وسهلة التخمين، اختار وحدة أصعب (خلط أرقام وأحرف)');
+  }
+  if (m.includes('password')) return tr('كلمة المرور ضعيفة (6 أحرف على الأقل)');
+  return message;
+}
+
+/** The user text for any error: the backend's sentence, a fixed auth text or the generic one. */
+export function errMsg(error: unknown): string {
+  if (error instanceof ResetException || error instanceof DatabaseError) return tr(error.message);
+  if (error instanceof AuthError) return authText(error.message);
+  // An auth error straight from the client library (outside `Api`) is read the same way.
+  if (isSupabaseAuthError(error) && !isAuthRetryableFetchError(error)) {
+    return authText(error.message);
+  }
+  return tr(GENERIC);
+}
+
+// ---------------------------------------------------------------- confirmation
+
+/** Asks a yes/no question; every way of closing answers (dismissing counts as no). */
+export async function confirm(
+  title: string,
+  body: string,
+  label: string,
+  { danger = false }: { danger?: boolean } = {},
+): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) =>
+    createElement(ConfirmDialog, { title, body, label, danger, onAnswer: close }),
+  );
+  return answer === true;
+}
+
+// ---------------------------------------------------------------- device position
+
+let governorateReported = false;
+
+function reportGovernorate(lat: number, lng: number): void {
+  if (governorateReported) return;
+  if (!currentSession()) return;
+  governorateReported = true;
+  void (async () => {
+    try {
+      const { error } = await supabase.rpc('set_my_governorate', { p_lat: lat, p_lng: lng });
+      if (error) governorateReported = false;
+    } catch {
+      governorateReported = false;
+    }
+  })();
+}
+
+/** Tests only: a new run of the app as far as the governorate report goes. */
+export function resetGovernorateReport(): void {
+  governorateReported = false;
+}
+
+/**
+ * One high-accuracy fix within 15 s, asking for the permission once when it may be asked;
+ * none when the service is off, the permission is refused or no fix comes. Never throws.
+ */
+export async function getMyLocation(): Promise<Position | null> {
+  try {
+    const loc = location();
+    if (!(await loc.serviceEnabled())) return null;
+    let permission = await loc.checkPermission();
+    if (permission === 'denied') permission = await loc.requestPermission();
+    if (permission !== 'granted') return null;
+    const p = await loc.currentPosition({ highAccuracy: true, timeoutMs: 15_000 });
+    reportGovernorate(p.lat, p.lng);
+    return { lat: p.lat, lng: p.lng };
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------- outside links
+
+/** Opens a link in an outside application; a refused launch rejects. */
+export async function openUrl(url: string): Promise<void> {
+  await launchUrl(new URL(url).href);
+}
+
+export async function callPhone(number: string): Promise<void> {
+  if (!number) return;
+  await launchUrl(`tel:${number}`);
+}
+
+/** The digits of a number as WhatsApp wants them: with the country code, no "+" or "00". */
+export function whatsAppDigits(number: string): string {
+  let d = number.replace(/[^0-9]/g, '');
+  if (d.startsWith('00')) d = d.slice(2);
+  if (d.startsWith('07')) d = '962' + d.slice(1);
+  if (d.startsWith('0')) d = '963' + d.slice(1);
+  return d;
+}
+
+export async function openWhatsApp(number: string): Promise<void> {
+  await launchUrl(`${BuildSettings.whatsAppChatUrl}/${whatsAppDigits(number)}`);
+}
+
+function ll(p: Position): string {
+  return `${p.lat.toFixed(6)},${p.lng.toFixed(6)}`;
+}
+
+/** The directions web page from `origin` (when given) to `destination`, by car. */
+export function googleMapsDirections(destination: Position, origin: Position | null): string {
+  const q = new URLSearchParams();
+  q.set('api', '1');
+  if (origin) q.set('origin', ll(origin));
+  q.set('destination', ll(destination));
+  q.set('travelmode', 'driving');
+  return `${BuildSettings.mapsUrl}/maps/dir/?${q.toString()}`;
+}
+
+/**
+ * Directions to `destination`: without an origin the map app's turn-by-turn navigation first,
+ * else (or when it did not open) the directions web page.
+ */
+export async function openGoogleMaps(
+  destination: Position,
+  { origin = null }: { origin?: Position | null } = {},
+): Promise<void> {
+  if (!origin) {
+    try {
+      if (await launchUrl(`google.navigation:q=${ll(destination)}&mode=d`)) return;
+    } catch {
+      // Not installed: the web page below.
+    }
+  }
+  await launchUrl(googleMapsDirections(destination, origin));
+}
