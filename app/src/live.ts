@@ -5,6 +5,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '@/supabase';
 import { onResume } from '@/platform/lifecycle';
+import type { Position } from '@/platform/location';
 
 export type Row = Record<string, unknown>;
 export type FilterValue = string | number | boolean;
@@ -24,11 +25,6 @@ export interface LiveDeps {
 
 export interface LiveOptions {
   orderBy?: string | null;
-}
-
-export interface Position {
-  lat: number;
-  lng: number;
 }
 
 const TICK_MS = 1000;
