@@ -11,7 +11,7 @@ import {
   type HttpGetOptions,
   type HttpJsonResponse,
 } from '@/platform/http';
-import type { Position } from '@/platform/location';
+import type { Position } from '@/models';
 
 export interface GeocodeDeps {
   client: Pick<SupabaseClient, 'functions'>;

@@ -58,7 +58,6 @@ describe('liveRows errors', () => {
       if (typeof m.id !== 'string') throw new TypeError('id');
       return { id: m.id };
     };
-    const numD = (v: unknown) => (typeof v === 'number' ? v : Number(String(v)) || 0);
 
     it.each([
       { name: 'no ride', rows: [], out: null },
@@ -101,7 +100,7 @@ describe('liveRows errors', () => {
       },
     ])('driverLocationStream gives $name', async ({ rows, out }) => {
       const got: unknown[] = [];
-      live.driverLocationStream('d1', numD).listen((v) => got.push(v));
+      live.driverLocationStream('d1').listen((v) => got.push(v));
       expect(fake.queries[0]).toMatchObject({
         table: 'driver_locations',
         filters: [['driver_id', 'd1']],

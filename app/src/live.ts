@@ -5,7 +5,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '@/supabase';
 import { onResume } from '@/platform/lifecycle';
-import type { Position } from '@/platform/location';
+import { numD, type Position } from '@/models';
 
 export type Row = Record<string, unknown>;
 export type FilterValue = string | number | boolean;
@@ -269,7 +269,7 @@ export function createLive(deps: LiveDeps) {
       ),
     adminThread: <T>(userId: string, fromMap: (row: Row) => T) =>
       liveRows('admin_messages', 'user_id', userId, { orderBy: 'created_at' }).map(list(fromMap)),
-    driverLocationStream: (driverId: string, numD: (value: unknown) => number) =>
+    driverLocationStream: (driverId: string) =>
       liveRows('driver_locations', 'driver_id', driverId).map((rows): Position | null =>
         rows.length && rows[0].lat != null
           ? { lat: numD(rows[0].lat), lng: numD(rows[0].lng) }

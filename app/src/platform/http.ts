@@ -4,7 +4,7 @@
 // User-Agent is left out (browsers refuse to set it, and some would turn it
 // into a CORS preflight the public services do not answer).
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
-import { BuildSettings } from '@/build-settings';
+import { BuildSettings } from '@/config';
 
 /** Names the app and its web site to the public routers and the reverse geocoder. */
 export const APP_USER_AGENT = `Qilto/${BuildSettings.appVersion} (+${BuildSettings.siteUrl})`;
