@@ -14,11 +14,11 @@ on conflict (vehicle_type) do nothing;
 -- One payment method for subscription renewals and top-ups (the table belongs to the money migration).
 do $$
 begin
-  if to_regclass('public.payment_methods') is not null
-     and not exists (select 1 from public.payment_methods) then
+  if to_regclass('public.payment_methods') is not null then
     execute $q$
       insert into public.payment_methods (name, account, instructions, active, sort)
-      values ('شام كاش', '0000000000', 'حوّل المبلغ لهالحساب وارفع صورة الإيصال', true, 1)
+      select 'شام كاش', '0000000000', 'حوّل المبلغ لهالحساب وارفع صورة الإيصال', true, 1
+      where not exists (select 1 from public.payment_methods)
     $q$;
   end if;
 end

@@ -3,6 +3,7 @@
 -- Section: privileges
 -- Functions are callable only where a migration grants it; tables are written only by procedures.
 revoke execute on all functions in schema public from public;
+alter default privileges revoke execute on functions from public;
 alter default privileges in schema public revoke execute on functions from public;
 alter default privileges in schema public revoke execute on functions from anon, authenticated;
 

@@ -525,3 +525,7 @@ begin
 end
 $$;
 grant execute on function public.log_error(text, text, text, text, text) to anon, authenticated;
+
+-- Section: privileges
+-- No function of this file is callable beyond its own grants.
+revoke execute on all functions in schema public from public;

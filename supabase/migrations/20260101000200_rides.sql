@@ -718,6 +718,7 @@ begin
     'car', v_car);
 end
 $$;
+grant execute on function public.track_trip(text) to anon, authenticated;
 
 -- Emergency sheet: alerts the operator with the position when one is known.
 create or replace function public.trip_sos(p_ride_id uuid, p_lat double precision, p_lng double precision)
@@ -779,3 +780,7 @@ begin
 end
 $$;
 grant execute on function public.delete_my_account() to authenticated;
+
+-- Section: privileges
+-- No function of this file is callable beyond its own grants.
+revoke execute on all functions in schema public from public;

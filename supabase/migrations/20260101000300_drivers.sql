@@ -248,15 +248,18 @@ begin
 
   if private.driver_refusal(d) is null then
     if act.id is null and loc.lat is not null and loc.located_at > private.fresh_after() then
-      select coalesce(jsonb_agg(private.ride_json(q) order by q.ord), '[]'::jsonb), coalesce(array_agg(q.id), '{}')
+      select coalesce(jsonb_agg(private.ride_json(x) order by point(x.pickup_lng, x.pickup_lat) <-> point(loc.lng, loc.lat)),
+                      '[]'::jsonb),
+             coalesce(array_agg(x.id), '{}')
         into v_rides, v_ids
-      from (select x.*, row_number() over () as ord
-            from private.open_requests(d, loc.lat, loc.lng, private.radius_km(d), false, 50) x) q;
+      from private.open_requests(d, loc.lat, loc.lng, private.radius_km(d), false, 50) x;
     elsif act.status = 'in_progress' and v_next is null then
-      select coalesce(jsonb_agg(private.ride_json(q) order by q.ord), '[]'::jsonb), coalesce(array_agg(q.id), '{}')
+      select coalesce(jsonb_agg(private.ride_json(x)
+                        order by point(x.pickup_lng, x.pickup_lat) <-> point(act.dropoff_lng, act.dropoff_lat)),
+                      '[]'::jsonb),
+             coalesce(array_agg(x.id), '{}')
         into v_rides, v_ids
-      from (select x.*, row_number() over () as ord
-            from private.open_requests(d, act.dropoff_lat, act.dropoff_lng, private.queue_km(), true, 20) x) q;
+      from private.open_requests(d, act.dropoff_lat, act.dropoff_lng, private.queue_km(), true, 20) x;
     end if;
   end if;
 
@@ -635,3 +638,7 @@ begin
 end
 $$;
 grant execute on function public.subscription_ends_at(uuid) to authenticated;
+
+-- Section: privileges
+-- No function of this file is callable beyond its own grants.
+revoke execute on all functions in schema public from public;

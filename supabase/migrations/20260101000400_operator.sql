@@ -1,0 +1,145 @@
+-- Operator reviews: approve or block drivers, bans, forced password changes.
+-- Callable with the service key or by a profile flagged admin.
+
+-- Section: helpers
+-- Refuses every caller that is neither the service key nor an admin.
+create or replace function private.require_operator()
+returns void
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  if auth.role() = 'service_role' then
+    return;
+  end if;
+  if auth.uid() is null then
+    raise exception using message = 'يجب تسجيل الدخول';
+  end if;
+  if not exists (select 1 from public.profiles p where p.id = auth.uid() and p.is_admin and not p.is_banned) then
+    raise exception using message = 'غير مسموح';
+  end if;
+end
+$$;
+
+-- The profile named by an operator procedure, locked.
+create or replace function private.operator_target(p_user uuid)
+returns public.profiles
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  p public.profiles;
+begin
+  perform private.require_operator();
+  select * into p from public.profiles where id = p_user for update;
+  if p.id is null then
+    raise exception using message = 'الحساب مو موجود';
+  end if;
+  return p;
+end
+$$;
+
+-- Section: procedures
+-- Operator command: finds an account by login e-mail, by phone digits (as normalised) or by id.
+create or replace function public.admin_find_user(p_login text)
+returns uuid
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_login text := lower(btrim(coalesce(p_login, '')));
+  v_id uuid;
+begin
+  perform private.require_operator();
+  if v_login ~ '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    select id into v_id from public.profiles where id = v_login::uuid;
+  elsif v_login like '%@%' then
+    select u.id into v_id from auth.users u where lower(u.email) = v_login;
+  elsif v_login ~ '^[0-9]{4,15}$' then
+    -- Phone users sign in with "<digits>@<phone-login domain>"; the profile keeps "+<digits>".
+    select u.id into v_id from auth.users u where lower(u.email) like v_login || '@%' limit 1;
+    if v_id is null then
+      select p.id into v_id from public.profiles p where p.phone = '+' || v_login limit 1;
+    end if;
+  end if;
+  if v_id is null then
+    raise exception using message = 'الحساب مو موجود';
+  end if;
+  return v_id;
+end
+$$;
+grant execute on function public.admin_find_user(text) to authenticated, service_role;
+
+-- Approves ("approved") or blocks ("blocked") a driver application.
+create or replace function public.admin_set_driver_status(p_user uuid, p_status text)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  p public.profiles := private.operator_target(p_user);
+begin
+  if p_status not in ('approved', 'blocked') then
+    raise exception using message = 'حالة غير صالحة';
+  end if;
+  if p_status = 'approved' and (p.vehicle_type is null or p.plate_number is null) then
+    raise exception using message = 'حالة غير صالحة';
+  end if;
+  update public.profiles set driver_status = p_status where id = p.id;
+  if p_status = 'blocked' then
+    update public.driver_locations set online = false where driver_id = p.id;
+  end if;
+  return jsonb_build_object('id', p.id::text, 'driver_status', p_status);
+end
+$$;
+grant execute on function public.admin_set_driver_status(uuid, text) to authenticated, service_role;
+
+-- Bans or unbans an account; a banned driver goes offline at once.
+create or replace function public.admin_set_banned(p_user uuid, p_banned boolean)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  p public.profiles := private.operator_target(p_user);
+begin
+  if p_banned is null then
+    raise exception using message = 'قيم غير صالحة';
+  end if;
+  update public.profiles set is_banned = p_banned where id = p.id;
+  if p_banned then
+    update public.driver_locations set online = false where driver_id = p.id;
+  end if;
+  return jsonb_build_object('id', p.id::text, 'is_banned', p_banned);
+end
+$$;
+grant execute on function public.admin_set_banned(uuid, boolean) to authenticated, service_role;
+
+-- After the operator set a temporary password: the user must choose a new one at the next start,
+-- and the user's open reset requests are done.
+create or replace function public.admin_require_password_change(p_user uuid)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  p public.profiles := private.operator_target(p_user);
+begin
+  update public.profiles set must_change_password = true where id = p.id;
+  update public.password_reset_requests set status = 'done' where user_id = p.id and status = 'pending';
+  return jsonb_build_object('id', p.id::text, 'must_change_password', true);
+end
+$$;
+grant execute on function public.admin_require_password_change(uuid) to authenticated, service_role;
+
+-- Section: privileges
+-- No function of this file is callable beyond its own grants.
+revoke execute on all functions in schema public from public;
