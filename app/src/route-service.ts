@@ -49,7 +49,7 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** [longitude, latitude] pairs as positions; null when any entry is not such a pair. */
-export function lngLatPoints(value: unknown): Position[] | null {
+function lngLatPoints(value: unknown): Position[] | null {
   if (!Array.isArray(value)) return null;
   const out: Position[] = [];
   for (const pair of value) {
