@@ -1,9 +1,147 @@
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppRoot } from './app-root';
+import { CacheProvider } from '@emotion/react';
+import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { L, tr, useLang } from '@/i18n';
+import { Api } from '@/api';
+import { currentSession, initBackend, onAuthChange } from '@/supabase';
+import { registerLicences } from '@/licences';
+import { setBoolPref } from '@/platform/preferences';
+import { NavigatorHost } from '@/navigation';
+import { buildQiltoTheme, fontFaces, ltrCache, rtlCache } from '@/theme';
+import { errMsg, toast } from '@/utils/feedback';
+import { MessageHost } from '@/widgets/message-host';
+import { RoleChoiceScreen } from '@/screens/role-choice-screen';
+import { AuthScreen } from '@/screens/auth-screen';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <AppRoot />
-  </StrictMode>,
-);
+/** Until the home shell exists, a signed-in user sees this with a way out. */
+function HoldingView() {
+  const [busy, setBusy] = useState(false);
+  return (
+    <Box
+      data-testid="qilto:home"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+      }}
+    >
+      <Typography variant="h4">{L.isEn ? 'Qilto' : 'قلتو'}</Typography>
+      <Button
+        data-testid="qilto:sign-out"
+        variant="outlined"
+        disabled={busy}
+        onClick={async () => {
+          setBusy(true);
+          try {
+            await Api.signOut();
+          } catch (e) {
+            toast(errMsg(e));
+            setBusy(false);
+          }
+        }}
+      >
+        {tr('تسجيل الخروج')}
+      </Button>
+    </Box>
+  );
+}
+
+/** Role choice, then the sign-in of that role; the home once a session exists. */
+export function AuthGate() {
+  const lang = useLang();
+  const session = useSyncExternalStore(onAuthChange, currentSession, currentSession);
+  const [role, setRole] = useState<boolean | null>(null);
+  const [sessionSeen, setSessionSeen] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // A session that ends (sign-out, deletion, expiry) also forgets the picked role.
+  if (!session && sessionSeen) {
+    setSessionSeen(false);
+    setRole(null);
+  }
+  if (session && !sessionSeen) setSessionSeen(true);
+
+  async function pick(asDriver: boolean) {
+    await setBoolPref('driver_mode', asDriver);
+    if (mounted.current) setRole(asDriver);
+  }
+
+  if (session) return <HoldingView key={`${session.user.id}-${lang}`} />;
+  if (role === null) return <RoleChoiceScreen key={`role-${lang}`} onPick={(d) => void pick(d)} />;
+  return (
+    <AuthScreen key={`auth-${role}-${lang}`} isDriver={role} onChangeRole={() => setRole(null)} />
+  );
+}
+
+/** The first screen: the splash intro joins here, before the gate. */
+function Start() {
+  return <AuthGate />;
+}
+
+/** The root app; everything below is built again when the language changes. */
+export function QiltoApp() {
+  const lang = useLang();
+  const isEn = lang === 'en';
+  useEffect(() => {
+    document.documentElement.lang = lang;
+    document.documentElement.dir = isEn ? 'ltr' : 'rtl';
+  }, [lang, isEn]);
+  return (
+    <CacheProvider value={isEn ? ltrCache : rtlCache}>
+      <ThemeProvider theme={buildQiltoTheme(isEn)}>
+        <CssBaseline />
+        {fontFaces}
+        <NavigatorHost>
+          <Start />
+        </NavigatorHost>
+        <MessageHost />
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+function StartFailed() {
+  return (
+    <Box
+      sx={{ p: 4, textAlign: 'center', color: '#F2F4F7', bgcolor: '#0E1014', minHeight: '100dvh' }}
+    >
+      <Typography sx={{ mb: 2 }}>{tr('حدث خطأ، تأكد من اتصال الإنترنت وحاول مجدداً')}</Typography>
+      <Button variant="contained" onClick={() => window.location.reload()}>
+        {tr('إعادة المحاولة')}
+      </Button>
+    </Box>
+  );
+}
+
+/** Start-up, in order; each step is awaited before the next. */
+export async function main(): Promise<void> {
+  document.title = 'قلتو';
+  const root = createRoot(document.getElementById('root')!);
+  registerLicences();
+  await L.load();
+  try {
+    await initBackend();
+  } catch {
+    // Nothing works without the backend client.
+    root.render(<StartFailed />);
+    return;
+  }
+  // Error hooks, push set-up and the update check join here, in that order.
+  root.render(
+    <StrictMode>
+      <QiltoApp />
+    </StrictMode>,
+  );
+}
+
+if (import.meta.env.MODE !== 'test') void main();

@@ -1,6 +1,6 @@
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { getPref, removePref, setPref } from '@/platform/preferences';
-import { BuildSettings } from '@/build-settings';
+import { BuildSettings } from '@/config';
 
 const SUPABASE_URL = BuildSettings.supabaseUrl;
 const SUPABASE_ANON_KEY = BuildSettings.supabaseAnonKey;

@@ -25,10 +25,10 @@ describe('first screen', () => {
   it('opens right to left in Arabic', async () => {
     const page = await (await phoneContext(browser)).newPage();
     await page.goto(app.url);
-    await page.getByTestId('qilto:home').waitFor();
+    await page.getByTestId('qilto:role-choice').waitFor();
     assert.equal(await page.evaluate(() => document.documentElement.dir), 'rtl');
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'ar');
-    assert.match(await page.getByTestId('qilto:home').innerText(), /[\u0600-\u06FF]/);
+    assert.match(await page.getByTestId('qilto:role-choice').innerText(), /[\u0600-\u06FF]/);
     await page.screenshot({ path: join(artifacts, 'smoke.png') });
   });
 });

@@ -6,7 +6,7 @@ import {
 import { tr } from '@/i18n';
 import { AuthError, DatabaseError, ResetException } from '@/api-errors';
 import { currentSession, supabase } from '@/supabase';
-import { BuildSettings } from '@/build-settings';
+import { OutsideAddresses } from '@/outside-addresses';
 import { showDialog } from '@/navigation';
 import { launchUrl } from '@/platform/links';
 import { location, type Position } from '@/platform/location';
@@ -154,7 +154,7 @@ export function whatsAppDigits(number: string): string {
 }
 
 export async function openWhatsApp(number: string): Promise<void> {
-  await launchUrl(`${BuildSettings.whatsAppChatUrl}/${whatsAppDigits(number)}`);
+  await launchUrl(`${OutsideAddresses.whatsAppChatUrl}/${whatsAppDigits(number)}`);
 }
 
 function ll(p: Position): string {
@@ -168,7 +168,7 @@ export function googleMapsDirections(destination: Position, origin: Position | n
   if (origin) q.set('origin', ll(origin));
   q.set('destination', ll(destination));
   q.set('travelmode', 'driving');
-  return `${BuildSettings.mapsUrl}/maps/dir/?${q.toString()}`;
+  return `${OutsideAddresses.mapsUrl}/maps/dir/?${q.toString()}`;
 }
 
 /**

@@ -1,0 +1,328 @@
+import type { AuthResponse, PostgrestError } from '@supabase/supabase-js';
+import { supabase, currentSession } from '@/supabase';
+import { BuildSettings } from '@/config';
+import { AppConfig } from '@/config';
+import { AppSettings, Profile, VehiclePrice } from '@/models';
+import { tr } from '@/i18n';
+import {
+  FunctionError,
+  ResetException,
+  fromAuth,
+  fromFunctions,
+  fromPostgrest,
+} from '@/api-errors';
+
+type Row = Record<string, unknown>;
+
+const arabicIndic = '٠١٢٣٤٥٦٧٨٩';
+const persian = '۰۱۲۳۴۵۶۷۸۹';
+
+function westernDigits(text: string): string {
+  return text.replace(/[٠-٩۰-۹]/g, (ch) => {
+    const i = arabicIndic.indexOf(ch);
+    return String(i >= 0 ? i : persian.indexOf(ch));
+  });
+}
+
+// A trunk "0" written after the country code ("+963 0933 …") is never part of a real number;
+// without this the same phone would get a second login.
+function dropTrunkZero(digits: string): string {
+  const sy = /^9630(9\d{8})$/.exec(digits);
+  if (sy) return '963' + sy[1];
+  const jo = /^9620(7[789]\d{7})$/.exec(digits);
+  if (jo) return '962' + jo[1];
+  return digits;
+}
+
+function isMap(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Calls a stored procedure; the reply's JSON, or the refusal as a thrown error. */
+export async function rpc<T = unknown>(fn: string, params?: Row): Promise<T> {
+  const { data, error, status } = await supabase.rpc(fn, params);
+  if (error) throw fromPostgrest(error, status);
+  return data as T;
+}
+
+/** Awaits a PostgREST query builder and throws its error. */
+export async function rows<T = Row>(
+  query: PromiseLike<{ data: unknown; error: PostgrestError | null; status: number }>,
+): Promise<T> {
+  const { data, error, status } = await query;
+  if (error) throw fromPostgrest(error, status);
+  return data as T;
+}
+
+async function auth<T extends { error: unknown }>(call: Promise<T>): Promise<T> {
+  let reply: T;
+  try {
+    reply = await call;
+  } catch (e) {
+    throw fromAuth(e);
+  }
+  if (reply.error) throw fromAuth(reply.error);
+  return reply;
+}
+
+/** Invokes a server function; its JSON reply, or a thrown FunctionError / NetworkError. */
+export async function invoke(fn: string, body: Row): Promise<unknown> {
+  const { data, error } = await supabase.functions.invoke(fn, { body });
+  if (error) throw await fromFunctions(error);
+  return data;
+}
+
+const profiles = new Map<string, Profile>();
+
+function cachePeople(reply: unknown): void {
+  const list = reply == null ? [] : reply;
+  if (!Array.isArray(list)) throw new TypeError('get_profiles: expected a list');
+  for (const entry of list) {
+    if (!isMap(entry)) throw new TypeError('get_profiles: expected a map');
+    const p = Profile.fromMap(entry);
+    profiles.set(p.id, p);
+  }
+}
+
+async function fetchProfiles(ids: string[]): Promise<void> {
+  cachePeople(await rpc('get_profiles', { p_ids: ids }));
+}
+
+async function resetFn(body: Row): Promise<Row> {
+  let reply: unknown;
+  try {
+    reply = await invoke('password-reset', body);
+  } catch (e) {
+    if (e instanceof FunctionError) {
+      const b = e.body;
+      if (isMap(b) && b.error != null) throw new ResetException(String(b.error));
+      throw new ResetException(tr('صار خطأ، جرّب بعد شوي'));
+    }
+    throw e;
+  }
+  if (isMap(reply) && reply.error != null) throw new ResetException(String(reply.error));
+  return isMap(reply) ? reply : {};
+}
+
+async function emptyFolder(bucket: string, uid: string): Promise<void> {
+  try {
+    const { data, error } = await supabase.storage.from(bucket).list(uid);
+    if (error || !data || data.length === 0) return;
+    await supabase.storage.from(bucket).remove(data.map((o) => `${uid}/${o.name}`));
+  } catch {
+    // Left-over files do not stop an account deletion.
+  }
+}
+
+export const Api = {
+  /** The signed-in user's id; throws when nobody is signed in. */
+  get uid(): string {
+    const id = currentSession()?.user.id;
+    if (!id) throw new Error('No signed-in user');
+    return id;
+  },
+
+  isEmail(text: string): boolean {
+    return /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(text.trim());
+  },
+
+  /** Digits only, with the country code for Syrian (963) and Jordanian (962) mobiles. */
+  normalizePhone(text: string): string {
+    const t = westernDigits(text.trim());
+    const d = t.replace(/[^0-9]/g, '');
+    if (t.startsWith('+')) return dropTrunkZero(d);
+    if (d.startsWith('00')) return dropTrunkZero(d.slice(2));
+    if (d.startsWith('963')) return dropTrunkZero(d);
+    if (/^09\d{8}$/.test(d)) return '963' + d.slice(1);
+    if (/^9\d{8}$/.test(d)) return '963' + d;
+    if (d.startsWith('962')) return dropTrunkZero(d);
+    if (/^07[789]\d{7}$/.test(d)) return '962' + d.slice(1);
+    if (/^7[789]\d{7}$/.test(d)) return '962' + d;
+    return d;
+  },
+
+  displayPhone(text: string): string {
+    return '+' + Api.normalizePhone(text);
+  },
+
+  validPhone(text: string): boolean {
+    return /^[1-9]\d{7,14}$/.test(Api.normalizePhone(text));
+  },
+
+  /** The address the auth service knows the login by (phones get a pseudo e-mail). */
+  loginEmail(login: string): string {
+    if (Api.isEmail(login)) return login.trim().toLowerCase();
+    return `${Api.normalizePhone(login)}@${BuildSettings.phoneLoginDomain}`;
+  },
+
+  async signIn(login: string, password: string): Promise<AuthResponse['data']> {
+    const reply = await auth(
+      supabase.auth.signInWithPassword({ email: Api.loginEmail(login), password }),
+    );
+    return reply.data;
+  },
+
+  /** True when the reply came with a session (signed in at once). */
+  async signUp(
+    contactPhone: string,
+    login: string,
+    fullName: string,
+    password: string,
+    recoveryEmail: string,
+  ): Promise<boolean> {
+    const meta: Row = { full_name: fullName.trim() };
+    if (Api.isEmail(login)) {
+      meta.phone = contactPhone.trim() ? Api.displayPhone(contactPhone) : '';
+    } else {
+      meta.phone = Api.displayPhone(login);
+    }
+    const rec = recoveryEmail.trim();
+    if (rec) meta.recovery_email = rec.toLowerCase();
+    const reply = await auth(
+      supabase.auth.signUp({ email: Api.loginEmail(login), password, options: { data: meta } }),
+    );
+    return reply.data.session != null;
+  },
+
+  async signOut(): Promise<void> {
+    // The push token's removal joins here, first, with the push service.
+    try {
+      await Api.updateLocation(null, null, false);
+    } catch {
+      // Reporting the driver offline is best effort.
+    }
+    profiles.clear();
+    await auth(supabase.auth.signOut());
+  },
+
+  async changePassword(newPassword: string): Promise<void> {
+    await auth(supabase.auth.updateUser({ password: newPassword }));
+    try {
+      await rpc('mark_password_changed');
+    } catch {
+      // The flag is cleared again by the next change; the password itself is set.
+    }
+  },
+
+  async sendResetCode(email: string): Promise<void> {
+    await resetFn({ action: 'send', email: email.trim().toLowerCase() });
+  },
+
+  async resetWithCode(email: string, code: string, newPassword: string): Promise<void> {
+    const reply = await resetFn({
+      action: 'verify',
+      email: email.trim().toLowerCase(),
+      code: code.trim(),
+      password: newPassword,
+    });
+    const login = typeof reply.login === 'string' && reply.login ? reply.login : email;
+    await Api.signIn(login, newPassword);
+  },
+
+  async requestPasswordReset(login: string, contact: string, note: string): Promise<void> {
+    await rpc('request_password_reset', {
+      p_login_email: Api.loginEmail(login),
+      p_login_text: login.trim(),
+      p_contact: contact.trim(),
+      p_note: note.trim(),
+    });
+  },
+
+  async myProfile(): Promise<Profile> {
+    const reply = await rpc('my_profile');
+    if (!isMap(reply)) throw new TypeError('my_profile: expected a map');
+    const p = Profile.fromMap(reply);
+    profiles.set(p.id, p);
+    return p;
+  },
+
+  async profile(id: string, { fresh = false }: { fresh?: boolean } = {}): Promise<Profile | null> {
+    if (!id) return null;
+    if (!fresh) {
+      const hit = profiles.get(id);
+      if (hit) return hit;
+    }
+    await fetchProfiles([id]);
+    return profiles.get(id) ?? null;
+  },
+
+  cachedProfile(id: string): Profile | null {
+    return profiles.get(id) ?? null;
+  },
+
+  /** Stores profiles that arrive with other replies (the driver poll's people). */
+  cachePeople,
+
+  async settings(): Promise<AppSettings> {
+    const row = await rows<Row | null>(
+      supabase.from('app_settings').select('*').eq('id', 1).maybeSingle(),
+    );
+    if (!row) return AppSettings.builtIn;
+    AppConfig.mapProvider.set(typeof row.map_provider === 'string' ? row.map_provider : 'osm');
+    return AppSettings.fromMap(row);
+  },
+
+  async vehiclePrices(): Promise<VehiclePrice[]> {
+    try {
+      const list = await rows<Row[]>(
+        supabase
+          .from('vehicle_prices')
+          .select('*')
+          .eq('active', true)
+          .order('sort', { ascending: true }),
+      );
+      const prices = (list ?? []).map((r) => VehiclePrice.fromMap(r));
+      return prices.length ? prices : VehiclePrice.defaults;
+    } catch {
+      return VehiclePrice.defaults;
+    }
+  },
+
+  async updateMyProfile(
+    fullName: string,
+    avatarPath: string | null,
+    previousAvatarPath: string | null,
+  ): Promise<void> {
+    await rpc('update_my_profile', { p_full_name: fullName, p_avatar_path: avatarPath ?? '' });
+    profiles.delete(Api.uid);
+    if (previousAvatarPath && previousAvatarPath !== avatarPath) {
+      try {
+        await supabase.storage.from('avatars').remove([previousAvatarPath]);
+      } catch {
+        // An orphaned picture is harmless.
+      }
+    }
+  },
+
+  async setMyGender(gender: 'm' | 'f' | null): Promise<void> {
+    await rpc('set_my_gender', { p_gender: gender });
+  },
+
+  async setRecoveryEmail(email: string): Promise<void> {
+    await rpc('set_recovery_email', { p_email: email.trim() });
+  },
+
+  async deleteAccount(): Promise<void> {
+    const uid = Api.uid;
+    await emptyFolder('driver-docs', uid);
+    await emptyFolder('receipts', uid);
+    await rpc('delete_my_account');
+    profiles.clear();
+    try {
+      await supabase.auth.signOut();
+    } catch {
+      // The account is gone; a failed sign-out only leaves a dead session.
+    }
+  },
+
+  /** Reports the driver's position and whether they are online. */
+  async updateLocation(lat: number | null, lng: number | null, online: boolean): Promise<void> {
+    await rpc('update_driver_location', { p_lat: lat, p_lng: lng, p_online: online });
+  },
+
+  /** The public link of an avatar; none for an empty path. */
+  avatarUrl(path: string | null | undefined): string | null {
+    if (!path) return null;
+    return supabase.storage.from('avatars').getPublicUrl(path).data.publicUrl;
+  },
+};

@@ -1,0 +1,166 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { fakeAuthServer, fakeSession } from '@/test-support/fake-auth-server';
+
+// Every test is a cold start: fresh modules, a fresh preferences store, a fresh client.
+async function coldStart(prefs: Record<string, string> = {}) {
+  vi.resetModules();
+  const server = fakeAuthServer();
+  vi.stubGlobal('fetch', server.fetch);
+  const preferences = await import('@/platform/preferences');
+  const store = preferences.installFakePreferences(prefs);
+  const { L } = await import('@/i18n');
+  await L.load();
+  const backend = await import('@/supabase');
+  await backend.initBackend();
+  const { QiltoApp } = await import('@/main');
+  const { supabase } = backend;
+  render(<QiltoApp />);
+  return { server, store, L, supabase };
+}
+
+const sessionKey = 'sb-127-auth-token';
+const user = userEvent.setup();
+
+beforeEach(() => {
+  // Each cold start makes a new client under the same storage key; the library warns about it.
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+async function typeInto(testId: string, text: string) {
+  await user.type(screen.getByTestId(testId), text);
+}
+
+describe('authentication gate', () => {
+  it('starts at the role choice without a session, even with a stored driver mode', async () => {
+    const { store } = await coldStart({ driver_mode: 'true' });
+    expect(await screen.findByTestId('qilto:role-choice')).toBeInTheDocument();
+    expect(document.documentElement.dir).toBe('rtl');
+    expect(document.documentElement.lang).toBe('ar');
+
+    await user.click(screen.getByTestId('qilto:role-passenger'));
+    expect(await screen.findByTestId('qilto:auth-title')).toHaveTextContent('دخول الركّاب');
+    expect(store.get('driver_mode')).toBe('false');
+
+    await user.click(screen.getByTestId('qilto:auth-change-role'));
+    await user.click(await screen.findByTestId('qilto:role-driver'));
+    expect(await screen.findByTestId('qilto:auth-title')).toHaveTextContent('دخول السائقين');
+    expect(store.get('driver_mode')).toBe('true');
+  });
+
+  it('skips the role choice on a cold start with a stored session', async () => {
+    const session = fakeSession({ id: '7b0c2f2e-4a53-4a8e-9d1e-000000000001', email: 'a@b.co' });
+    await coldStart({ [sessionKey]: JSON.stringify(session) });
+    expect(await screen.findByTestId('qilto:home')).toBeInTheDocument();
+    expect(screen.queryByTestId('qilto:role-choice')).toBeNull();
+  });
+
+  it('signs in, keeps the home through a token refresh, and signs out to the role choice', async () => {
+    const { server, supabase } = await coldStart();
+    server.accounts.set('963933123456@phone.qilto.app', {
+      id: '7b0c2f2e-4a53-4a8e-9d1e-000000000002',
+      email: '963933123456@phone.qilto.app',
+      password: 'secret1',
+      meta: {},
+    });
+    await user.click(await screen.findByTestId('qilto:role-driver'));
+    await typeInto('qilto:auth-login', '0933 123 456');
+    await typeInto('qilto:auth-password', 'wrong-1');
+    await user.click(screen.getByTestId('qilto:auth-submit'));
+    expect(await screen.findByText('الإيميل/الرقم أو كلمة المرور غير صحيحة')).toBeInTheDocument();
+
+    await user.clear(screen.getByTestId('qilto:auth-password'));
+    await typeInto('qilto:auth-password', 'secret1{Enter}');
+    const home = await screen.findByTestId('qilto:home');
+
+    await act(async () => {
+      await supabase.auth.refreshSession();
+    });
+    expect(server.calls.some((c) => c.path.includes('grant_type=refresh_token'))).toBe(true);
+    expect(screen.getByTestId('qilto:home')).toBe(home);
+
+    await user.click(screen.getByTestId('qilto:sign-out'));
+    expect(await screen.findByTestId('qilto:role-choice')).toBeInTheDocument();
+    expect(server.calls.map((c) => c.path)).toContain('/rest/v1/rpc/update_driver_location');
+  });
+
+  it('signs a new phone user up with the pseudo e-mail and metadata', async () => {
+    const { server } = await coldStart();
+    await user.click(await screen.findByTestId('qilto:role-passenger'));
+    await user.click(screen.getByTestId('qilto:auth-mode'));
+    await typeInto('qilto:auth-name', 'سامي');
+    await typeInto('qilto:auth-login', '0933123456');
+    expect(screen.queryByTestId('qilto:auth-contact')).toBeNull();
+    await typeInto('qilto:auth-recovery', ' Sami@Example.com ');
+    await typeInto('qilto:auth-password', 'secret1');
+    await user.click(screen.getByTestId('qilto:auth-submit'));
+    expect(
+      await screen.findByText('يجب الموافقة على سياسة الخصوصية وشروط الاستخدام'),
+    ).toBeInTheDocument();
+    expect(server.calls.some((c) => c.path.startsWith('/auth/v1/signup'))).toBe(false);
+
+    await user.click(screen.getByTestId('qilto:auth-agree'));
+    await user.click(screen.getByTestId('qilto:auth-submit'));
+    await screen.findByTestId('qilto:home');
+    const signup = server.calls.find((c) => c.path.startsWith('/auth/v1/signup'))!;
+    expect(signup.body).toMatchObject({
+      email: '963933123456@phone.qilto.app',
+      password: 'secret1',
+      data: { full_name: 'سامي', phone: '+963933123456', recovery_email: 'sami@example.com' },
+    });
+  });
+
+  it('validates on submit: name, login and password rules', async () => {
+    await coldStart();
+    await user.click(await screen.findByTestId('qilto:role-passenger'));
+    await user.click(screen.getByTestId('qilto:auth-mode'));
+    await typeInto('qilto:auth-name', 'سا');
+    await typeInto('qilto:auth-login', 'sami@example');
+    expect(screen.getByTestId('qilto:auth-contact')).toBeInTheDocument();
+    expect(screen.queryByTestId('qilto:auth-recovery')).toBeNull();
+    await typeInto('qilto:auth-password', '12345');
+    expect(screen.queryByText('اكتب اسمك الكامل')).toBeNull();
+    await user.click(screen.getByTestId('qilto:auth-submit'));
+    expect(screen.getByText('اكتب اسمك الكامل')).toBeInTheDocument();
+    expect(screen.getByText('إيميل غير صحيح')).toBeInTheDocument();
+    expect(screen.getByText('6 أحرف على الأقل')).toBeInTheDocument();
+    expect(screen.queryByTestId('qilto:auth-forgot')).toBeNull();
+  });
+
+  it('rebuilds every screen in English on a language switch, and back', async () => {
+    const { store } = await coldStart();
+    await user.click(await screen.findByTestId('qilto:role-passenger'));
+    await typeInto('qilto:auth-login', 'typed@example.com');
+    await user.click(screen.getByTestId('qilto:lang-switch'));
+    await waitFor(() =>
+      expect(screen.getByTestId('qilto:auth-title')).toHaveTextContent('Passenger sign-in'),
+    );
+    expect(screen.getByTestId('qilto:auth-login')).toHaveValue('');
+    expect(screen.getByTestId('qilto:lang-switch')).toHaveTextContent('العربية');
+    expect(document.documentElement.dir).toBe('ltr');
+    expect(store.get('lang')).toBe('en');
+
+    await user.click(screen.getByTestId('qilto:auth-change-role'));
+    expect(await screen.findByText("I'm a passenger")).toBeInTheDocument();
+    await user.click(screen.getByTestId('qilto:lang-switch'));
+    expect(await screen.findByText('أنا راكب')).toBeInTheDocument();
+    expect(document.documentElement.dir).toBe('rtl');
+  });
+
+  it('builds a new home on a language switch while signed in', async () => {
+    const session = fakeSession({ id: '7b0c2f2e-4a53-4a8e-9d1e-000000000003', email: 'a@b.co' });
+    const { L } = await coldStart({ [sessionKey]: JSON.stringify(session) });
+    const home = await screen.findByTestId('qilto:home');
+    await act(async () => {
+      await L.set('en');
+    });
+    const next = screen.getByTestId('qilto:home');
+    expect(next).not.toBe(home);
+    expect(screen.getByTestId('qilto:sign-out')).toHaveTextContent('Log out');
+  });
+});
