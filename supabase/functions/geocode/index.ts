@@ -1,0 +1,127 @@
+// Server function "geocode": the place name of a position, from the configured reverse geocoder.
+// Body {lat, lng, lang: "ar" | "en"}; reply {name, address} as the geocoder gives them.
+// Settings: GEOCODE_URL (geocoder base address), APP_USER_AGENT, GEOCODE_TIMEOUT_MS,
+// GEOCODE_MIN_INTERVAL_MS (spacing between upstream requests; public geocoders ask for 1 s).
+
+declare const Deno: {
+  serve(handler: (req: Request) => Response | Promise<Response>): unknown;
+  env: { get(name: string): string | undefined };
+};
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+};
+
+const CACHE_MAX = 2000;
+const cache = new Map<string, { name: string; address: Record<string, unknown> }>();
+let lastRequest = 0;
+
+function setting(name: string, fallback: string): string {
+  return Deno.env.get(name) || fallback;
+}
+
+function reply(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...CORS, 'Content-Type': 'application/json' },
+  });
+}
+
+/** Only signed-in users: the auth service answers the bearer token's user. */
+async function signedIn(req: Request): Promise<boolean> {
+  const auth = req.headers.get('Authorization') ?? '';
+  if (!/^Bearer\s+\S+$/i.test(auth)) return false;
+  const base = Deno.env.get('SUPABASE_URL');
+  const key = Deno.env.get('SUPABASE_ANON_KEY') || Deno.env.get('SUPABASE_SERVICE_ROLE_KEY') || '';
+  if (!base) return false;
+  try {
+    const res = await fetch(`${base}/auth/v1/user`, {
+      headers: { Authorization: auth, apikey: key },
+      signal: AbortSignal.timeout(5000),
+    });
+    if (!res.ok) return false;
+    const user = (await res.json()) as { id?: unknown };
+    return typeof user.id === 'string' && user.id !== '';
+  } catch {
+    return false;
+  }
+}
+
+function isCoord(v: unknown, limit: number): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
+}
+
+async function handler(req: Request): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
+  if (req.method !== 'POST') return reply({ error: 'method not allowed' }, 405);
+  if (!(await signedIn(req))) return reply({ error: 'يجب تسجيل الدخول' }, 401);
+
+  let body: { lat?: unknown; lng?: unknown; lang?: unknown };
+  try {
+    body = (await req.json()) as typeof body;
+  } catch {
+    return reply({ error: 'قيم غير صالحة' }, 400);
+  }
+  const { lat, lng } = body ?? {};
+  const lang = body?.lang === 'en' ? 'en' : body?.lang === 'ar' || body?.lang == null ? 'ar' : null;
+  if (!isCoord(lat, 90) || !isCoord(lng, 180) || lang === null) {
+    return reply({ error: 'قيم غير صالحة' }, 400);
+  }
+
+  const base = setting('GEOCODE_URL', 'https://nominatim.openstreetmap.org').replace(/\/+$/, '');
+  const key = `${base}|${lat.toFixed(4)},${lng.toFixed(4)},${lang}`;
+  const hit = cache.get(key);
+  if (hit) return reply(hit);
+
+  const timeoutMs = Number(setting('GEOCODE_TIMEOUT_MS', '8000'));
+  const spacing = Number(setting('GEOCODE_MIN_INTERVAL_MS', '1100'));
+  const wait = lastRequest + spacing - Date.now();
+  // Rather than queue past the app's own time-out, let it fall back to its direct request.
+  if (wait > 3000) return reply({ error: 'busy' }, 503);
+  lastRequest = Math.max(Date.now(), lastRequest + spacing);
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+
+  const url = new URL(`${base}/reverse`);
+  url.searchParams.set('format', 'jsonv2');
+  url.searchParams.set('lat', String(lat));
+  url.searchParams.set('lon', String(lng));
+  url.searchParams.set('zoom', '17');
+  url.searchParams.set('addressdetails', '1');
+  url.searchParams.set('accept-language', lang === 'en' ? 'en,ar' : 'ar');
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      headers: { 'User-Agent': setting('APP_USER_AGENT', 'Qilto/1.0'), Accept: 'application/json' },
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+  } catch (e) {
+    const timedOut = e instanceof DOMException && e.name === 'TimeoutError';
+    return reply({ error: timedOut ? 'timeout' : 'unavailable' }, timedOut ? 504 : 502);
+  }
+  if (res.status !== 200) return reply({ error: 'unavailable' }, 502);
+  let data: { name?: unknown; address?: unknown };
+  try {
+    data = JSON.parse(new TextDecoder('utf-8').decode(await res.arrayBuffer())) as typeof data;
+  } catch {
+    return reply({ error: 'unavailable' }, 502);
+  }
+  const address =
+    data &&
+    typeof data.address === 'object' &&
+    data.address !== null &&
+    !Array.isArray(data.address)
+      ? (data.address as Record<string, unknown>)
+      : {};
+  const found = { name: typeof data?.name === 'string' ? data.name : '', address };
+  if (found.name !== '' || Object.keys(address).length > 0) {
+    if (cache.size >= CACHE_MAX) cache.clear();
+    cache.set(key, found);
+  }
+  return reply(found);
+}
+
+Deno.serve(handler);
+
+export {};
