@@ -1,0 +1,332 @@
+// The local backend: one HTTP server answering the REST, auth, storage, functions and realtime
+// protocols of a hosted project, over PGlite or a Postgres server.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AuthService } from './auth/index.ts';
+import { signJwt, verifyJwt } from './auth/jwt.ts';
+import type { JwtClaims } from './auth/jwt.ts';
+import { openDatabase } from './db/database.ts';
+import type { Database } from './db/database.ts';
+import { migrate } from './db/migrate.ts';
+import { FunctionsService } from './functions/index.ts';
+import { bearer, header, HttpError, sendJson } from './http/common.ts';
+import { readProjectConfig } from './project-config.ts';
+import { handleRest } from './rest/index.ts';
+import { StorageService } from './storage/index.ts';
+
+export interface BackendOptions {
+  /** Where data lives; null keeps everything in memory (tests). */
+  dataDir?: string | null;
+  /** A Postgres server to use instead of PGlite. */
+  databaseUrl?: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  jwtSecret?: string;
+  supabaseDir?: string;
+  functionEnv?: Record<string, string>;
+  log?: (line: string) => void;
+  /** Browser origins allowed to call (the app's dev server); loopback origins by default. */
+  corsOrigins?: string[];
+  /** bcrypt work factor; lower only in tests. */
+  bcryptCost?: number;
+}
+
+export interface Backend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  db: Database;
+  stop(): Promise<void>;
+}
+
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+// Keys handed out for a local project last ten years, as the hosted ones do.
+const KEY_LIFETIME = 10 * 365 * 24 * 3600;
+
+function loadSecret(dataDir: string | null, given: string | undefined): string {
+  if (given) return given;
+  if (!dataDir) return randomBytes(32).toString('base64url');
+  const file = join(dataDir, 'jwt-secret');
+  if (existsSync(file)) {
+    const text = readFileSync(file, 'utf8').trim();
+    if (text.length >= 32) return text;
+  }
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+function apiKey(role: 'anon' | 'service_role', secret: string): string {
+  const iat = Math.floor(Date.now() / 1000);
+  return signJwt({ iss: 'supabase', ref: 'local', role, iat, exp: iat + KEY_LIFETIME }, secret);
+}
+
+/** Writes the address and keys for the app's dev server, the operator command and tests. */
+export function writeEnvFile(dataDir: string, values: Record<string, string>): string {
+  const file = join(dataDir, 'env');
+  const text = Object.entries(values)
+    .map(([k, v]) => `${k}=${v}`)
+    .join('\n');
+  writeFileSync(file, text + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return file;
+}
+
+interface RealtimeHandle {
+  refresh(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function loadRealtime(): Promise<
+  | ((o: {
+      server: Server;
+      db: Database;
+      verifyJwt: (token: string) => JwtClaims | null;
+      log?: (line: string) => void;
+    }) => Promise<RealtimeHandle>)
+  | null
+> {
+  const file = new URL('./realtime/index.ts', import.meta.url);
+  if (!existsSync(fileURLToPath(file))) return null;
+  const mod = (await import(file.href)) as { attachRealtime?: unknown };
+  return typeof mod.attachRealtime === 'function'
+    ? (mod.attachRealtime as Awaited<ReturnType<typeof loadRealtime>>)
+    : null;
+}
+
+const CORS_HEADERS =
+  'authorization, apikey, content-type, x-client-info, prefer, accept-profile, content-profile, ' +
+  'range, x-upsert, cache-control, x-supabase-api-version, x-retry-count, x-metadata, accept';
+
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  const log = opts.log ?? (() => undefined);
+  const dataDir = opts.dataDir === undefined ? resolve('.data') : opts.dataDir;
+  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const supabaseDir = opts.supabaseDir ?? join(REPO_ROOT, 'supabase');
+  const config = readProjectConfig(supabaseDir);
+  const jwtSecret = loadSecret(dataDir, opts.jwtSecret);
+  const anonKey = apiKey('anon', jwtSecret);
+  const serviceKey = apiKey('service_role', jwtSecret);
+  const verify = (token: string) => verifyJwt(token, jwtSecret);
+
+  const db = await openDatabase({
+    dataDir: opts.databaseUrl ? null : dataDir ? join(dataDir, 'pgdata') : null,
+    databaseUrl: opts.databaseUrl,
+  });
+  const server = createServer();
+  let realtime: RealtimeHandle | null = null;
+  try {
+    await migrate(db, supabaseDir, log);
+
+    const host = opts.host ?? '127.0.0.1';
+    const port = opts.port ?? 54321;
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(port, host, () => {
+        server.off('error', fail);
+        ok();
+      });
+    });
+    const address = server.address() as AddressInfo;
+    const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : shownHost}:${address.port}`;
+
+    const auth = new AuthService({
+      db,
+      jwtSecret,
+      issuer: `${url}/auth/v1`,
+      jwtExpiry: config.jwtExpiry,
+      minPasswordLength: config.minPasswordLength,
+      bcryptCost: opts.bcryptCost ?? 10,
+      reuseInterval: config.refreshTokenReuseInterval,
+    });
+    const storage = new StorageService({
+      db,
+      root: dataDir ? join(dataDir, 'storage') : null,
+      jwtSecret,
+      maxSize: config.fileSizeLimit,
+    });
+    const functions = new FunctionsService({
+      dir: join(supabaseDir, 'functions'),
+      withoutJwt: config.functionsWithoutJwt,
+      verify,
+      env: {
+        SUPABASE_URL: url,
+        SUPABASE_ANON_KEY: anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: serviceKey,
+        ...(opts.databaseUrl ? { SUPABASE_DB_URL: opts.databaseUrl } : {}),
+        ...opts.functionEnv,
+      },
+      log,
+    });
+    const corsOrigins = new Set(opts.corsOrigins ?? []);
+    const allowedOrigin = (origin: string | undefined) => {
+      if (!origin) return undefined;
+      if (corsOrigins.has(origin)) return origin;
+      if (!opts.corsOrigins && /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin)) {
+        return origin;
+      }
+      return undefined;
+    };
+
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      const origin = allowedOrigin(header(req, 'origin'));
+      if (origin) {
+        res.setHeader('Access-Control-Allow-Origin', origin);
+        res.setHeader('Vary', 'Origin');
+        res.setHeader(
+          'Access-Control-Expose-Headers',
+          'Content-Range, X-Supabase-Api-Version, Content-Length, Content-Type, ETag',
+        );
+      }
+      if (req.method === 'OPTIONS') {
+        if (origin) {
+          res.setHeader(
+            'Access-Control-Allow-Methods',
+            'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+          );
+          res.setHeader('Access-Control-Allow-Headers', CORS_HEADERS);
+          res.setHeader('Access-Control-Max-Age', '600');
+        }
+        res.writeHead(origin ? 204 : 403).end();
+        return;
+      }
+      route(req, res).catch((e: unknown) => {
+        log(`request failed: ${(e as Error)?.stack ?? String(e)}`);
+        if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
+        else res.destroy();
+      });
+    });
+    server.on('clientError', (_err, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
+
+    async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+      req.on('error', () => undefined);
+      let parsed: URL;
+      try {
+        parsed = new URL(req.url ?? '/', 'http://localhost');
+      } catch {
+        sendJson(res, 400, { message: 'Malformed request address' });
+        return;
+      }
+      const path = parsed.pathname;
+      const service = /^\/(rest|auth|storage|functions)\/v1(\/.*)?$/.exec(path);
+      if (!service) {
+        sendJson(res, 404, { message: 'no Route matched with those values' });
+        return;
+      }
+      const [, name, rest = '/'] = service;
+
+      // Public and signed object links are opened by the browser itself, without keys.
+      if (name === 'storage' && /^\/object\/(public|sign)\//.test(rest) && req.method === 'GET') {
+        await storage.handle(req, res, rest, parsed.searchParams, null);
+        return;
+      }
+
+      // As at the hosted gateway: every call carries a project key; the bearer token, if any,
+      // says who calls, and without one the key does.
+      const key = header(req, 'apikey') ?? parsed.searchParams.get('apikey') ?? undefined;
+      if (!key) {
+        sendJson(res, 401, {
+          message: 'No API key found in request',
+          hint: 'No `apikey` request header or url param was found.',
+        });
+        return;
+      }
+      const keyClaims = verify(key);
+      if (!keyClaims) {
+        sendJson(res, 401, {
+          message: 'Invalid API key',
+          hint: 'Double check your Supabase `anon` or `service_role` API key.',
+        });
+        return;
+      }
+      const token = bearer(req);
+      let claims: JwtClaims | null = keyClaims;
+      if (token !== undefined && token !== key) {
+        claims = verify(token);
+        if (!claims && name === 'rest') {
+          const expired = verifyJwt(token, jwtSecret, -Infinity) !== null;
+          sendJson(res, 401, {
+            code: expired ? 'PGRST303' : 'PGRST301',
+            message: expired ? 'JWT expired' : 'JWT could not be decoded',
+            details: null,
+            hint: null,
+          });
+          return;
+        }
+      }
+
+      switch (name) {
+        case 'rest':
+          await handleRest(db, req, res, rest, parsed.searchParams, claims);
+          return;
+        case 'auth':
+          await auth.handle(req, res, rest, parsed.searchParams);
+          return;
+        case 'storage':
+          if (!claims) {
+            sendJson(res, 400, {
+              statusCode: '403',
+              error: 'Unauthorized',
+              message: 'invalid signature',
+            });
+            return;
+          }
+          await storage.handle(req, res, rest, parsed.searchParams, claims);
+          return;
+        case 'functions':
+          await functions.handle(req, res, rest, url);
+          return;
+      }
+    }
+
+    const attach = await loadRealtime();
+    if (attach) realtime = await attach({ server, db, verifyJwt: verify, log });
+    else log('realtime service not present; WebSocket subscriptions are unavailable');
+
+    if (dataDir) {
+      writeEnvFile(dataDir, {
+        SUPABASE_URL: url,
+        SUPABASE_ANON_KEY: anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: serviceKey,
+      });
+    }
+    log(`local backend listening on ${url}`);
+
+    let stopped: Promise<void> | null = null;
+    return {
+      url,
+      anonKey,
+      serviceKey,
+      jwtSecret,
+      db,
+      stop() {
+        stopped ??= (async () => {
+          await realtime?.close().catch(() => undefined);
+          server.closeAllConnections();
+          await new Promise<void>((ok) => server.close(() => ok()));
+          await db.close();
+        })();
+        return stopped;
+      },
+    };
+  } catch (e) {
+    await realtime?.close().catch(() => undefined);
+    server.close();
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+export { HttpError };

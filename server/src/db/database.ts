@@ -1,0 +1,206 @@
+// One database interface over PGlite (embedded, one connection) and a Postgres server (a pool).
+import { mkdirSync } from 'node:fs';
+import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+}
+
+export interface Database extends Queryable {
+  kind: 'pglite' | 'postgres';
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** A database that can also run a script of several statements (migrations). */
+export interface ScriptDatabase extends Database {
+  exec(script: string): Promise<void>;
+  /** Runs a script inside one transaction. */
+  execInTransaction(script: string, after?: (tx: Queryable) => Promise<void>): Promise<void>;
+}
+
+export interface OpenOptions {
+  dataDir: string | null;
+  databaseUrl?: string;
+}
+
+export function openDatabase(opts: OpenOptions): Promise<ScriptDatabase> {
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl);
+  return openPglite(opts.dataDir);
+}
+
+// Both engines hand back the same JavaScript values: int8 as a number when it fits (PGlite's
+// way), numeric as text, timestamps as Date.
+function int8(value: string): number | string {
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : value;
+}
+
+/** Serialises every use of a single connection: PGlite has one session, shared by all callers. */
+class Queue {
+  private tail: Promise<unknown> = Promise.resolve();
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(fn, fn);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+async function openPglite(dataDir: string | null): Promise<ScriptDatabase> {
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const pglite = await PGlite.create(dataDir ?? undefined, {
+    parsers: { [pgliteTypes.INT8]: (v: string) => int8(v) },
+  });
+  const queue = new Queue();
+  let closed = false;
+
+  const raw: Queryable = {
+    async query<T>(sql: string, params?: unknown[]) {
+      if (!params || params.length === 0) {
+        // Without parameters, a script of several statements is allowed (as on a server);
+        // the rows are those of the last statement.
+        const results = await pglite.exec(sql);
+        return { rows: (results[results.length - 1]?.rows ?? []) as T[] };
+      }
+      const r = await pglite.query<T>(sql, params);
+      return { rows: r.rows };
+    },
+  };
+
+  async function inTransaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    await pglite.exec('begin');
+    let result: T;
+    try {
+      let open = true;
+      const tx: Queryable = {
+        query: (sql, params) => {
+          if (!open) return Promise.reject(new Error('transaction already finished'));
+          return raw.query(sql, params);
+        },
+      };
+      try {
+        result = await fn(tx);
+      } finally {
+        open = false;
+      }
+    } catch (e) {
+      await pglite.exec('rollback').catch(() => undefined);
+      throw e;
+    }
+    await pglite.exec('commit');
+    return result;
+  }
+
+  return {
+    kind: 'pglite',
+    query: (sql, params) => queue.run(() => raw.query(sql, params)),
+    transaction: (fn) => queue.run(() => inTransaction(fn)),
+    exec: (script) => queue.run(async () => void (await pglite.exec(script))),
+    execInTransaction: (script, after) =>
+      queue.run(() =>
+        inTransaction(async (tx) => {
+          await pglite.exec(script);
+          if (after) await after(tx);
+        }),
+      ),
+    async listen(channel, onPayload) {
+      const unlisten = await queue.run(() => pglite.listen(channel, onPayload));
+      return () => queue.run(() => unlisten());
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await queue.run(() => pglite.close());
+    },
+  };
+}
+
+function lastRows<T>(r: pg.QueryResult | pg.QueryResult[]): T[] {
+  const last = Array.isArray(r) ? r[r.length - 1] : r;
+  return (last?.rows ?? []) as T[];
+}
+
+async function openPostgres(databaseUrl: string): Promise<ScriptDatabase> {
+  const typeParsers = {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === 20 && format !== 'binary') return (v: string) => int8(v);
+      return pg.types.getTypeParser(oid, format);
+    },
+  } as pg.CustomTypesConfig;
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, types: typeParsers });
+  // A dropped idle connection must not take the process down; the pool replaces it.
+  pool.on('error', () => undefined);
+  const listeners: pg.Client[] = [];
+
+  async function inTransaction<T>(
+    fn: (tx: Queryable, client: pg.PoolClient) => Promise<T>,
+  ): Promise<T> {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      await client.query('begin');
+      let open = true;
+      const tx: Queryable = {
+        async query<R>(sql: string, params?: unknown[]) {
+          if (!open) throw new Error('transaction already finished');
+          const r = await client.query(sql, params ?? []);
+          return { rows: lastRows<R>(r) };
+        },
+      };
+      let result: T;
+      try {
+        result = await fn(tx, client);
+      } catch (e) {
+        open = false;
+        await client.query('rollback').catch(() => {
+          broken = true;
+        });
+        throw e;
+      }
+      open = false;
+      await client.query('commit');
+      return result;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  await pool.query('select 1');
+  return {
+    kind: 'postgres',
+    async query<T>(sql: string, params?: unknown[]) {
+      const r = await pool.query(sql, params ?? []);
+      return { rows: lastRows<T>(r) };
+    },
+    transaction: (fn) => inTransaction((tx) => fn(tx)),
+    async exec(script) {
+      await pool.query(script);
+    },
+    execInTransaction: (script, after) =>
+      inTransaction(async (tx, client) => {
+        await client.query(script);
+        if (after) await after(tx);
+      }),
+    async listen(channel, onPayload) {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      client.on('error', () => undefined);
+      await client.connect();
+      client.on('notification', (msg) => {
+        if (msg.channel === channel) onPayload(msg.payload ?? '');
+      });
+      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      listeners.push(client);
+      return async () => {
+        const i = listeners.indexOf(client);
+        if (i >= 0) listeners.splice(i, 1);
+        await client.end().catch(() => undefined);
+      };
+    },
+    async close() {
+      await Promise.all(listeners.splice(0).map((c) => c.end().catch(() => undefined)));
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,42 @@
+// Runs work as the API caller: one transaction, the caller's role, the caller's claims.
+import type { JwtClaims } from '../auth/jwt.ts';
+import type { Database, Queryable } from './database.ts';
+
+/** The roles a request may take; any other role in a token is refused. */
+export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
+
+export class RoleError extends Error {
+  role: string;
+  constructor(role: string) {
+    super(`role "${role}" does not exist`);
+    this.name = 'RoleError';
+    this.role = role;
+  }
+}
+
+export function runAs<T>(
+  db: Database,
+  claims: JwtClaims | null,
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
+  const role = claims?.role ?? 'anon';
+  if (!(API_ROLES as readonly string[]).includes(role)) return Promise.reject(new RoleError(role));
+  const all = claims ?? { role: 'anon' };
+  return db.transaction(async (tx) => {
+    await tx.query(
+      `select set_config('request.jwt.claims', $1, true),
+              set_config('request.jwt.claim.sub', $2, true),
+              set_config('request.jwt.claim.role', $3, true),
+              set_config('request.jwt.claim.email', $4, true),
+              set_config('search_path', 'public, extensions', true),
+              set_config('role', $3, true)`,
+      [
+        JSON.stringify(all),
+        typeof all.sub === 'string' ? all.sub : '',
+        role,
+        typeof all.email === 'string' ? all.email : '',
+      ],
+    );
+    return fn(tx);
+  });
+}
