@@ -1,23 +1,43 @@
-// Builds the app, makes sure Chromium is there, then runs the journeys with Node's test runner.
-import { execFileSync, spawnSync } from 'node:child_process';
+// Starts a local backend in memory, builds the app against it, makes sure Chromium is there, then
+// runs the journeys with Node's test runner. Journeys find the backend through QILTO_E2E_*.
+import { execFileSync, spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { startBackend } from '../server/src/backend.ts';
 import { findChromium } from './lib/chromium.ts';
 
 const here = import.meta.dirname;
 process.env.CHROMIUM_PATH = findChromium();
 
-execFileSync('npm', ['run', 'build', '--workspace', 'app', '--silent'], {
-  cwd: join(here, '..'),
-  stdio: 'inherit',
-});
+const backend = await startBackend({ dataDir: null, port: 0, bcryptCost: 4, log: () => {} });
+const env = {
+  ...process.env,
+  QILTO_E2E_BACKEND_URL: backend.url,
+  QILTO_E2E_ANON_KEY: backend.anonKey,
+  QILTO_E2E_SERVICE_KEY: backend.serviceKey,
+};
 
-const files = readdirSync(join(here, 'tests'))
-  .filter((f) => f.endsWith('.test.ts'))
-  .map((f) => join(here, 'tests', f));
-const run = spawnSync(
-  process.execPath,
-  ['--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
-  { stdio: 'inherit', env: process.env },
-);
-process.exit(run.status ?? 1);
+let status: number;
+try {
+  execFileSync('npm', ['run', 'build', '--workspace', 'app', '--silent'], {
+    cwd: join(here, '..'),
+    stdio: 'inherit',
+    env: { ...env, VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey },
+  });
+
+  const only = process.argv.slice(2);
+  const files = readdirSync(join(here, 'tests'))
+    .filter((f) => f.endsWith('.test.ts'))
+    .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+    .map((f) => join(here, 'tests', f));
+  // Asynchronous on purpose: the backend answers from this process while the journeys run.
+  const child = spawn(
+    process.execPath,
+    ['--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
+    { stdio: 'inherit', env },
+  );
+  status = await new Promise<number>((done) => child.on('exit', (code) => done(code ?? 1)));
+} finally {
+  await backend.stop();
+}
+process.exit(status);

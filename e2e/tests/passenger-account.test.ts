@@ -1,0 +1,109 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launch, phoneContext } from '../lib/browser.ts';
+import { artifacts, backendFromEnv, serveApp } from '../lib/app.ts';
+
+// A number of its own per run, so a re-run against a kept backend still signs up fresh.
+const local = `09${String(Date.now()).slice(-8)}`;
+const password = 'sesame-42';
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: join(artifacts, `passenger-account-${name}.png`) });
+}
+
+describe('passenger account journey', () => {
+  let browser: Browser;
+  let app: Awaited<ReturnType<typeof serveApp>>;
+  before(async () => {
+    mkdirSync(artifacts, { recursive: true });
+    backendFromEnv();
+    app = await serveApp();
+    browser = await launch();
+  });
+  after(async () => {
+    await browser?.close();
+    app?.server.close();
+  });
+
+  it('signs up by phone, signs out, signs in again and switches to English', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(app.url);
+
+    // Cold start without a session: the role choice, right to left.
+    await page.getByTestId('qilto:role-choice').waitFor();
+    assert.equal(await page.evaluate(() => document.documentElement.dir), 'rtl');
+    await page.getByTestId('qilto:role-passenger').click();
+    await page.getByTestId('qilto:auth').waitFor();
+    assert.equal(await page.getByTestId('qilto:auth-title').innerText(), 'دخول الركّاب');
+
+    // Sign up with a Syrian mobile number.
+    await page.getByTestId('qilto:auth-mode').click();
+    await page.getByTestId('qilto:auth-name').fill('سامي الحوراني');
+    await page.getByTestId('qilto:auth-login').fill(local);
+    await page.getByTestId('qilto:auth-recovery').waitFor();
+    await page.getByTestId('qilto:auth-password').fill(password);
+    await page.getByTestId('qilto:auth-agree').check();
+    await shot(page, '1-sign-up');
+    await page.getByTestId('qilto:auth-submit').click();
+    await page.getByTestId('qilto:home').waitFor();
+    await shot(page, '2-signed-in');
+
+    // The sign-up made the profile from the metadata, with the international number.
+    const backend = backendFromEnv();
+    const phone = `+963${local.slice(1)}`;
+    const res = await fetch(
+      `${backend.url}/rest/v1/profiles?select=full_name,phone,driver_status&phone=eq.${encodeURIComponent(phone)}`,
+      { headers: { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}` } },
+    );
+    assert.deepEqual(await res.json(), [
+      { full_name: 'سامي الحوراني', phone, driver_status: 'none' },
+    ]);
+
+    // A restart with the stored session goes straight home.
+    await page.reload();
+    await page.getByTestId('qilto:home').waitFor();
+    assert.equal(await page.getByTestId('qilto:role-choice').count(), 0);
+
+    // Sign out: back to the role choice, not the sign-in of the last role.
+    await page.getByTestId('qilto:sign-out').click();
+    await page.getByTestId('qilto:role-choice').waitFor();
+
+    // A wrong password shows the fixed Arabic text.
+    await page.getByTestId('qilto:role-passenger').click();
+    await page.getByTestId('qilto:auth-login').fill(`+963 ${local.slice(1)}`);
+    await page.getByTestId('qilto:auth-password').fill('not-the-password');
+    await page.getByTestId('qilto:auth-submit').click();
+    const bar = page.getByTestId('qilto:toast');
+    await bar.getByText('الإيميل/الرقم أو كلمة المرور غير صحيحة').waitFor();
+    await page.waitForFunction(
+      () =>
+        getComputedStyle(document.querySelector('[data-testid="qilto:toast"]')!).opacity === '1',
+    );
+    await shot(page, '3-wrong-password');
+
+    // The same number written another way is the same login.
+    await page.getByTestId('qilto:auth-password').fill(password);
+    await page.getByTestId('qilto:auth-submit').click();
+    await page.getByTestId('qilto:home').waitFor();
+
+    // English through the dictionary, left to right, and back.
+    await page.getByTestId('qilto:sign-out').click();
+    await page.getByTestId('qilto:role-choice').waitFor();
+    await page.getByTestId('qilto:lang-switch').click();
+    await page.getByText("I'm a passenger").waitFor();
+    assert.equal(await page.evaluate(() => document.documentElement.dir), 'ltr');
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
+    await shot(page, '4-english-role-choice');
+    await page.getByTestId('qilto:role-passenger').click();
+    assert.equal(await page.getByTestId('qilto:auth-title').innerText(), 'Passenger sign-in');
+    await page.getByTestId('qilto:auth-login').fill(local);
+    await page.getByTestId('qilto:auth-password').fill(password);
+    await page.getByTestId('qilto:auth-submit').click();
+    await page.getByTestId('qilto:home').waitFor();
+    assert.equal(await page.getByTestId('qilto:sign-out').innerText(), 'Log out');
+    await shot(page, '5-english-home');
+  });
+});
