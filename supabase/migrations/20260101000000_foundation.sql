@@ -32,12 +32,13 @@ $$;
 grant execute on function public.app_now() to authenticated, service_role;
 
 -- Distance in km along the earth's surface (haversine), used for radii and offer distances.
+-- Pure arithmetic of pg_catalog with no search_path setting, so the planner inlines it per row.
 create or replace function public.distance_km(lat1 double precision, lng1 double precision,
   lat2 double precision, lng2 double precision)
 returns double precision
 language sql
 immutable
-set search_path = ''
+parallel safe
 as $$
   select 2 * 6371.0088 * asin(sqrt(
     power(sin(radians(lat2 - lat1) / 2), 2)
@@ -51,7 +52,7 @@ create or replace function public.box_around(lat double precision, lng double pr
 returns box
 language sql
 immutable
-set search_path = ''
+parallel safe
 as $$
   select box(
     point(lng - km / (111.32 * greatest(cos(radians(lat)), 0.01)), lat - km / 110.57),

@@ -122,23 +122,29 @@ $$;
 create or replace function private.open_requests(d public.profiles, p_lat double precision,
   p_lng double precision, p_km double precision, p_immediate_only boolean, p_limit integer)
 returns setof public.rides
-language sql
+language plpgsql
 stable
 security definer
 set search_path = ''
 as $$
+declare
+  v_now timestamptz := public.app_now();
+  v_box box := public.box_around(p_lat, p_lng, p_km);
+begin
+  return query
   select r.* from public.rides r
   where r.status = 'searching'
-    and point(r.pickup_lng, r.pickup_lat) <@ public.box_around(p_lat, p_lng, p_km)
-    and public.distance_km(p_lat, p_lng, r.pickup_lat, r.pickup_lng) <= p_km
+    and point(r.pickup_lng, r.pickup_lat) <@ v_box
     and r.vehicle_type = d.vehicle_type
     and (not r.female_driver or d.gender = 'f')
     and r.passenger_id is distinct from d.id
     and (not p_immediate_only or r.scheduled_at is null)
-    and (r.scheduled_at is not null or r.searching_since > public.app_now() - interval '30 minutes')
-    and (r.scheduled_at is null or r.scheduled_at > public.app_now())
+    and (r.scheduled_at is not null or r.searching_since > v_now - interval '30 minutes')
+    and (r.scheduled_at is null or r.scheduled_at > v_now)
+    and public.distance_km(p_lat, p_lng, r.pickup_lat, r.pickup_lng) <= p_km
   order by point(r.pickup_lng, r.pickup_lat) <-> point(p_lng, p_lat)
   limit p_limit;
+end
 $$;
 
 -- Section: scheduled work
@@ -352,6 +358,7 @@ as $$
 declare
   v_uid uuid := private.caller();
   v_km double precision := coalesce((private.settings()).offer_radius_km, 10);
+  v_fresh timestamptz := private.fresh_after();
 begin
   if p_lat is null or p_lng is null or p_lat not between -90 and 90 or p_lng not between -180 and 180 then
     return '[]'::jsonb;
@@ -359,20 +366,25 @@ begin
   return coalesce((
     select jsonb_agg(jsonb_build_object('lat', c.lat, 'lng', c.lng, 'vehicle_type', c.vehicle_type))
     from (
-      select l.lat, l.lng, p.vehicle_type
-      from public.driver_locations l
-      join public.profiles p on p.id = l.driver_id
-      where l.online and l.lat is not null
-        and point(l.lng, l.lat) <@ public.box_around(p_lat, p_lng, v_km)
-        and l.seen_at > private.fresh_after() and l.located_at > private.fresh_after()
-        and public.distance_km(p_lat, p_lng, l.lat, l.lng) <= v_km
-        and p.id <> v_uid
-        and p.vehicle_type = p_type
-        and (not coalesce(p_female, false) or p.gender = 'f')
-        and private.driver_refusal(p) is null
-        and not exists (select 1 from public.rides x where x.driver_id = p.id
+      -- The nearest fresh candidates by the position index, then the costlier per-driver rules.
+      select n.lat, n.lng, n.vehicle_type
+      from (
+        select l.lat, l.lng, p.vehicle_type, p as prof
+        from public.driver_locations l
+        join public.profiles p on p.id = l.driver_id
+        where l.online and l.lat is not null
+          and point(l.lng, l.lat) <@ public.box_around(p_lat, p_lng, v_km)
+          and l.seen_at > v_fresh and l.located_at > v_fresh
+          and p.id <> v_uid
+          and p.vehicle_type = p_type
+          and (not coalesce(p_female, false) or p.gender = 'f')
+          and public.distance_km(p_lat, p_lng, l.lat, l.lng) <= v_km
+        order by point(l.lng, l.lat) <-> point(p_lng, p_lat)
+        limit 100
+      ) n
+      where private.driver_refusal(n.prof) is null
+        and not exists (select 1 from public.rides x where x.driver_id = (n.prof).id
                         and x.status in ('accepted', 'arrived', 'in_progress'))
-      order by point(l.lng, l.lat) <-> point(p_lng, p_lat)
       limit 30
     ) c
   ), '[]'::jsonb);

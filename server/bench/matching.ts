@@ -1,0 +1,165 @@
+// Benchmark of the driver poll: seeds 1,000 and then 10,000 online drivers with 2,000 open requests
+// on a Postgres server and prints driver_tick p50 / p95 and how they grow with the number of drivers.
+// Needs DATABASE_URL (a role that may create databases); the bench database is dropped at the end.
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { openDatabase, type ScriptDatabase } from '../src/db/database.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { runAs } from '../src/db/session.ts';
+
+const SUPABASE_DIR = fileURLToPath(new URL('../../supabase', import.meta.url));
+const REQUESTS = 2_000;
+const SAMPLES = 300;
+// Damascus and its surroundings: about 30 x 30 km.
+const AREA = { lat: 33.51, lng: 36.29, span: 0.14 };
+
+function withDatabase(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+async function admin(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Users through auth.users, so the sign-up trigger makes their profiles, as in production. */
+async function seedUsers(db: ScriptDatabase, kind: string, from: number, count: number) {
+  await db.query(
+    `insert into auth.users (email, raw_user_meta_data)
+     select $1 || g || '@bench.test', jsonb_build_object('full_name', $1 || ' ' || g, 'phone', '+963' || (900000000 + g))
+     from generate_series($2::int, $3::int) g`,
+    [kind, from, from + count - 1],
+  );
+}
+
+async function seedDrivers(db: ScriptDatabase, from: number, count: number) {
+  await seedUsers(db, 'driver', from, count);
+  await db.query(
+    `update public.profiles p
+       set driver_status = 'approved', vehicle_type = (array['taxi', 'electric', 'van'])[1 + (g.n % 3)],
+           vehicle_model = 'Kia', vehicle_color = 'white', plate_number = g.n::text,
+           gender = case when g.n % 4 = 0 then 'f' else 'm' end
+     from (select u.id, substring(u.email from 'driver([0-9]+)@')::int as n
+           from auth.users u where u.email like 'driver%@bench.test') g
+     where p.id = g.id and p.driver_status = 'none'`,
+  );
+  await db.query(
+    `insert into public.driver_locations (driver_id, lat, lng, online, located_at, seen_at)
+     select p.id, $1 + (random() - 0.5) * $3, $2 + (random() - 0.5) * $3, true, public.app_now(), public.app_now()
+     from public.profiles p
+     where p.driver_status = 'approved'
+     on conflict (driver_id) do nothing`,
+    [AREA.lat, AREA.lng, AREA.span],
+  );
+}
+
+async function seedRequests(db: ScriptDatabase) {
+  await seedUsers(db, 'passenger', 1, REQUESTS);
+  await db.query(
+    `insert into public.rides (passenger_id, status, vehicle_type, pickup_lat, pickup_lng, dropoff_lat,
+       dropoff_lng, offered_price, female_driver, distance_km)
+     select p.id, 'searching', (array['taxi', 'electric', 'van'])[1 + (row_number() over () % 3)::int],
+       $1 + (random() - 0.5) * $3, $2 + (random() - 0.5) * $3,
+       $1 + (random() - 0.5) * $3, $2 + (random() - 0.5) * $3, 5000, random() < 0.1, 5
+     from public.profiles p where p.driver_status = 'none'`,
+    [AREA.lat, AREA.lng, AREA.span],
+  );
+  await db.query('analyze');
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function measure(db: ScriptDatabase) {
+  const drivers = (
+    await db.query<{ driver_id: string; lat: number; lng: number }>(
+      'select driver_id, lat, lng from public.driver_locations order by random() limit $1',
+      [SAMPLES],
+    )
+  ).rows;
+  const times: number[] = [];
+  let matched = 0;
+  for (const d of drivers) {
+    const t0 = performance.now();
+    const rows = await runAs(db, { sub: d.driver_id, role: 'authenticated' }, (tx) =>
+      tx.query<{ j: { rides: unknown[] } }>('select public.driver_tick($1, $2) as j', [
+        d.lat,
+        d.lng,
+      ]),
+    );
+    times.push(performance.now() - t0);
+    matched += rows.rows[0].j.rides.length;
+  }
+  times.sort((a, b) => a - b);
+  return {
+    p50: percentile(times, 50),
+    p95: percentile(times, 95),
+    matched: matched / drivers.length,
+  };
+}
+
+/** The plan of the matching query, to show it reads the pickup index rather than the whole table. */
+async function matchingPlan(db: ScriptDatabase): Promise<string> {
+  const { rows } = await db.query<{ 'QUERY PLAN': string }>(
+    `explain select r.id from public.rides r
+     where r.status = 'searching'
+       and point(r.pickup_lng, r.pickup_lat) <@ public.box_around($1, $2, 10)
+     order by point(r.pickup_lng, r.pickup_lat) <-> point($2, $1) limit 50`,
+    [AREA.lat, AREA.lng],
+  );
+  return rows.map((r) => r['QUERY PLAN']).join('\n');
+}
+
+async function main(): Promise<void> {
+  const url = process.env.DATABASE_URL;
+  if (!url) {
+    console.error('DATABASE_URL must name a Postgres server (a role that may create databases)');
+    process.exitCode = 2;
+    return;
+  }
+  const name = process.env.BENCH_KEEP ? 'qilto_bench_kept' : `qilto_bench_${process.pid}`;
+  await admin(url, `create database ${name}`);
+  const db = await openDatabase({ dataDir: null, databaseUrl: withDatabase(url, name) });
+  try {
+    await migrate(db, SUPABASE_DIR);
+    await seedRequests(db);
+    await seedDrivers(db, 1, 1_000);
+    await db.query('analyze');
+    await measure(db); // warm-up
+    const small = await measure(db);
+    await seedDrivers(db, 1_001, 9_000);
+    await db.query('analyze');
+    await measure(db);
+    const large = await measure(db);
+
+    const fmt = (n: number) => n.toFixed(2).padStart(7);
+    console.log(`driver_tick over ${REQUESTS} open requests, ${SAMPLES} polls each`);
+    console.log(`   drivers   p50 ms   p95 ms   rides per poll`);
+    console.log(`     1,000  ${fmt(small.p50)}  ${fmt(small.p95)}   ${small.matched.toFixed(1)}`);
+    console.log(`    10,000  ${fmt(large.p50)}  ${fmt(large.p95)}   ${large.matched.toFixed(1)}`);
+    console.log(
+      `growth ratio (10,000 / 1,000): p50 ${(large.p50 / small.p50).toFixed(2)}, p95 ${(large.p95 / small.p95).toFixed(2)}`,
+    );
+    const plan = await matchingPlan(db);
+    const indexed = plan.includes('rides_searching_pickup');
+    console.log(`matching query uses the pickup index: ${indexed ? 'yes' : 'NO'}`);
+    if (!indexed) {
+      console.log(plan);
+      process.exitCode = 1;
+    }
+  } finally {
+    await db.close();
+    if (!process.env.BENCH_KEEP) await admin(url, `drop database if exists ${name}`);
+  }
+}
+
+await main();
