@@ -1,79 +1,132 @@
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import { openDatabase, type Database } from '../src/db/database.ts';
-import { migrate } from '../src/db/migrate.ts';
-import { signJwt, verifyJwt } from '../src/auth/jwt.ts';
-import { attachRealtime, type Realtime } from '../src/realtime/index.ts';
+import { signJwt } from '../src/auth/jwt.ts';
+import { newUser, startTestBackend, type TestBackend } from './support/backend.ts';
 
-const SECRET = 'realtime-test-secret-that-is-long-enough';
+type Harness = TestBackend;
 
-interface Harness {
-  url: string;
-  anonKey: string;
-  db: Database;
-  realtime: Realtime;
-  stop(): Promise<void>;
+/** A table only its owners may read, published for realtime. */
+async function createNotes(h: Harness): Promise<void> {
+  await h.db.query(`create table public.rt_notes (
+    id uuid primary key default gen_random_uuid(),
+    owner_id uuid not null,
+    topic text not null,
+    body text)`);
+  await h.db.query(`alter table public.rt_notes enable row level security`);
+  await h.db.query(`grant select on public.rt_notes to authenticated`);
+  await h.db.query(
+    `create policy owner_reads on public.rt_notes for select to authenticated using (owner_id = auth.uid())`,
+  );
+  await h.db.query(`alter publication supabase_realtime add table public.rt_notes`);
 }
 
-async function startHarness(port = 0): Promise<Harness> {
-  const db = await openDatabase({ dataDir: null });
-  await migrate(db, mkdtempSync(join(tmpdir(), 'rt-')));
-  const server: Server = createServer((_req, res) => {
-    res.statusCode = 404;
-    res.end();
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  const realtime = await attachRealtime({
-    server,
-    db,
-    verifyJwt: (t) => verifyJwt(t, SECRET),
-    log: (l) => console.log(l),
-  });
-  const address = server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}`;
-  return {
-    url,
-    anonKey: signJwt({ role: 'anon' }, SECRET),
-    db,
+function userToken(h: Harness, id: string, expiresIn = 3600): string {
+  return signJwt(
+    { sub: id, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + expiresIn },
+    h.jwtSecret,
+  );
+}
+
+type Change = Record<string, unknown>;
+
+// The client asks this for its token (as it asks the session), so reconnects and
+// heartbeats keep the caller's identity.
+const tokens = new WeakMap<SupabaseClient, { token: string }>();
+
+function caller(
+  h: Harness,
+  token?: string,
+  realtime: Record<string, unknown> = {},
+): SupabaseClient {
+  const holder = { token: token ?? h.anonKey };
+  const c = createClient(h.url, h.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    accessToken: async () => holder.token,
     realtime,
-    async stop() {
-      await realtime.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await db.close();
+  });
+  tokens.set(c, holder);
+  return c;
+}
+
+async function useToken(c: SupabaseClient, token: string): Promise<void> {
+  tokens.get(c)!.token = token;
+  await c.realtime.setAuth();
+}
+
+/** Waits for a condition that callbacks make true, failing after a timeout. */
+function waitable() {
+  const waiters: Array<() => void> = [];
+  return {
+    wake: () => waiters.splice(0).forEach((w) => w()),
+    async until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+      const deadline = Date.now() + timeoutMs;
+      while (!check()) {
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`timed out waiting for ${what}`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          waiters.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
     },
   };
 }
 
-function userToken(id: string, expiresIn = 3600): string {
-  return signJwt(
-    { sub: id, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + expiresIn },
-    SECRET,
-  );
+function subscribe(
+  c: SupabaseClient,
+  opts: { table?: string; filter?: string; event?: '*' | 'INSERT' | 'UPDATE' | 'DELETE' } = {},
+) {
+  const events: Change[] = [];
+  const statuses: Array<{ status: string; error?: Error }> = [];
+  const w = waitable();
+  const channel: RealtimeChannel = c
+    .channel(`t-${randomUUID()}`)
+    .on(
+      'postgres_changes',
+      {
+        event: opts.event ?? '*',
+        schema: 'public',
+        table: opts.table ?? 'rt_notes',
+        ...(opts.filter ? { filter: opts.filter } : {}),
+      } as { event: '*'; schema: string },
+      (p) => {
+        events.push(p as unknown as Change);
+        w.wake();
+      },
+    )
+    .subscribe((status, error) => {
+      statuses.push({ status, error });
+      w.wake();
+    });
+  return {
+    channel,
+    events,
+    statuses,
+    /** Waits for the n-th status report (counting from 1) and returns it. */
+    async status(n = 1) {
+      await w.until(() => statuses.length >= n, `status #${n}`, 8000);
+      return statuses[n - 1];
+    },
+    async next(): Promise<Change> {
+      await w.until(() => events.length > 0, 'an event');
+      return events.shift()!;
+    },
+  };
 }
 
-describe('realtime', () => {
+describe('realtime through supabase-js', () => {
   let h: Harness;
   const clients: SupabaseClient[] = [];
 
   beforeAll(async () => {
-    h = await startHarness();
-    await h.db.query(`create table public.rt_notes (
-      id uuid primary key default gen_random_uuid(),
-      owner_id uuid not null,
-      topic text not null,
-      body text)`);
-    await h.db.query(`alter table public.rt_notes enable row level security`);
-    await h.db.query(`grant select on public.rt_notes to authenticated`);
-    await h.db.query(
-      `create policy owner_reads on public.rt_notes for select to authenticated using (owner_id = auth.uid())`,
-    );
-    await h.db.query(`alter publication supabase_realtime add table public.rt_notes`);
-    await h.realtime.refresh();
+    h = await startTestBackend();
+    await createNotes(h);
+    await h.db.query(`create table public.rt_hidden (id uuid primary key, topic text)`);
   });
 
   afterAll(async () => {
@@ -82,81 +135,384 @@ describe('realtime', () => {
   });
 
   async function client(token?: string): Promise<SupabaseClient> {
-    const c = createClient(h.url, h.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-    });
+    const c = caller(h, token);
     clients.push(c);
-    if (token) await c.realtime.setAuth(token);
+    await c.realtime.setAuth();
     return c;
   }
 
-  function subscribe(c: SupabaseClient, filter: string) {
-    const events: Array<Record<string, unknown>> = [];
-    const waiters: Array<() => void> = [];
-    const statuses: string[] = [];
-    const channel: RealtimeChannel = c
-      .channel(`t-${randomUUID()}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'rt_notes', filter }, (p) => {
-        events.push(p as unknown as Record<string, unknown>);
-        waiters.splice(0).forEach((w) => w());
+  /** Resolves once the server has handled everything the client sent before. */
+  function roundTrip(c: SupabaseClient): Promise<void> {
+    return new Promise((resolve) => {
+      c.realtime.onHeartbeat((status) => {
+        if (status === 'ok') resolve();
       });
-    const subscribed = new Promise<void>((resolve, reject) => {
-      channel.subscribe((status, err) => {
-        statuses.push(status);
-        if (status === 'SUBSCRIBED') resolve();
-        else reject(err ?? new Error(status));
-      });
+      void c.realtime.sendHeartbeat();
     });
-    async function next(timeoutMs = 5000): Promise<Record<string, unknown>> {
-      const deadline = Date.now() + timeoutMs;
-      while (events.length === 0) {
-        if (Date.now() > deadline) throw new Error('no event');
-        await new Promise<void>((resolve) => {
-          waiters.push(resolve);
-          setTimeout(resolve, Math.max(0, deadline - Date.now()));
-        });
-      }
-      return events.shift()!;
-    }
-    return { channel, subscribed, next, events, statuses };
   }
 
-  it('delivers a filtered subscription its visible changes only', async () => {
-    const alice = randomUUID();
-    const bob = randomUUID();
-    const sub = subscribe(await client(userToken(alice)), 'topic=eq.t1');
-    await sub.subscribed;
-
-    await h.db.query(`insert into rt_notes (owner_id, topic, body) values ($1, 't1', 'bob''s')`, [
-      bob,
-    ]);
-    await h.db.query(
-      `insert into rt_notes (owner_id, topic, body) values ($1, 't2', 'other topic')`,
-      [alice],
-    );
+  async function insertNote(owner: string, topic: string, body = 'x'): Promise<string> {
     const { rows } = await h.db.query<{ id: string }>(
-      `insert into rt_notes (owner_id, topic, body) values ($1, 't1', 'hello') returning id`,
-      [alice],
+      `insert into rt_notes (owner_id, topic, body) values ($1, $2, $3) returning id`,
+      [owner, topic, body],
     );
-    const id = rows[0].id;
-    const insert = await sub.next();
-    expect(insert).toMatchObject({ eventType: 'INSERT', schema: 'public', table: 'rt_notes' });
-    expect(insert.new).toMatchObject({ id, owner_id: alice, topic: 't1', body: 'hello' });
+    return rows[0].id;
+  }
 
-    await h.db.query(`update rt_notes set body = 'seen by bob only' where owner_id = $1`, [bob]);
+  it('delivers insert, update and delete of visible rows matching the filter, and nothing else', async () => {
+    const user = await newUser(h);
+    clients.push(user.client);
+    const alice = user.id;
+    const bob = randomUUID();
+    await user.client.realtime.setAuth();
+    const sub = subscribe(user.client, { filter: 'topic=eq.t1' });
+    expect(await sub.status()).toEqual({ status: 'SUBSCRIBED', error: undefined });
+    // Each visible change below comes after the hidden ones, and changes arrive in commit
+    // order: getting the visible one next shows the hidden ones were never sent.
+
+    const bobs = await insertNote(bob, 't1', 'not for alice');
+    await insertNote(alice, 't2', 'other topic');
+    const id = await insertNote(alice, 't1', 'hello');
+    const insert = await sub.next();
+    expect(insert).toMatchObject({
+      eventType: 'INSERT',
+      schema: 'public',
+      table: 'rt_notes',
+      new: { id, owner_id: alice, topic: 't1', body: 'hello' },
+      old: {},
+    });
+    expect(typeof insert.commit_timestamp).toBe('string');
+
+    await h.db.query(`update rt_notes set body = 'still hidden' where id = $1`, [bobs]);
     await h.db.query(`update rt_notes set body = 'changed' where id = $1`, [id]);
-    const update = await sub.next();
-    expect(update).toMatchObject({
+    expect(await sub.next()).toMatchObject({
       eventType: 'UPDATE',
       new: { id, body: 'changed' },
       old: { id },
     });
 
-    await h.db.query(`delete from rt_notes where owner_id = $1`, [bob]);
+    await h.db.query(`delete from rt_notes where id = $1`, [bobs]);
     await h.db.query(`delete from rt_notes where id = $1`, [id]);
-    const del = await sub.next();
-    expect(del).toMatchObject({ eventType: 'DELETE', old: { id }, new: {} });
-    await h.realtime.idle();
-    expect(sub.events).toEqual([]);
+    expect(await sub.next()).toMatchObject({ eventType: 'DELETE', old: { id }, new: {} });
+  });
+
+  it('sends the delete of a row that existed before the join only to a caller who could see it', async () => {
+    const alice = randomUUID();
+    const bob = randomUUID();
+    const id = await insertNote(alice, 't3');
+    const aliceSub = subscribe(await client(userToken(h, alice)), { filter: 'topic=eq.t3' });
+    const bobSub = subscribe(await client(userToken(h, bob)), { filter: 'topic=eq.t3' });
+    expect((await aliceSub.status()).status).toBe('SUBSCRIBED');
+    expect((await bobSub.status()).status).toBe('SUBSCRIBED');
+
+    await h.db.query(`delete from rt_notes where id = $1`, [id]);
+    expect(await aliceSub.next()).toMatchObject({ eventType: 'DELETE', old: { id } });
+    // Bob's next event is his own row: the delete never reached him.
+    const own = await insertNote(bob, 't3');
+    expect(await bobSub.next()).toMatchObject({ eventType: 'INSERT', new: { id: own } });
+  });
+
+  it('stops sending a row once an update takes it out of the caller’s sight', async () => {
+    const alice = randomUUID();
+    const sub = subscribe(await client(userToken(h, alice)), { filter: 'topic=eq.t4' });
+    expect((await sub.status()).status).toBe('SUBSCRIBED');
+    const id = await insertNote(alice, 't4');
+    expect(await sub.next()).toMatchObject({ eventType: 'INSERT', new: { id } });
+    await h.db.query(`update rt_notes set owner_id = $2 where id = $1`, [id, randomUUID()]);
+    // Changes reach a subscriber in commit order, so a later visible row marks the update as handled.
+    const first = await insertNote(alice, 't4');
+    expect(await sub.next()).toMatchObject({ eventType: 'INSERT', new: { id: first } });
+    await h.db.query(`delete from rt_notes where id = $1`, [id]);
+    const second = await insertNote(alice, 't4');
+    expect(await sub.next()).toMatchObject({ eventType: 'INSERT', new: { id: second } });
+  });
+
+  it('uses the claims of an access-token update for later changes', async () => {
+    const alice = randomUUID();
+    const c = await client();
+    const sub = subscribe(c, { filter: 'topic=eq.t5' });
+    expect((await sub.status()).status).toBe('SUBSCRIBED');
+    await insertNote(alice, 't5', 'before');
+
+    await useToken(c, userToken(h, alice));
+    await roundTrip(c);
+    await insertNote(alice, 't5', 'after');
+    expect(await sub.next()).toMatchObject({ eventType: 'INSERT', new: { body: 'after' } });
+  });
+
+  it('reports CHANNEL_ERROR when an access-token update brings an expired token', async () => {
+    const c = await client(userToken(h, randomUUID()));
+    const sub = subscribe(c, { filter: 'topic=eq.t6' });
+    expect((await sub.status()).status).toBe('SUBSCRIBED');
+    await useToken(c, userToken(h, randomUUID(), -10));
+    expect((await sub.status(2)).status).toBe('CHANNEL_ERROR');
+  });
+
+  it.each([
+    [
+      'a token with a bad signature',
+      { token: signJwt({ role: 'authenticated' }, 'other') },
+      /Invalid JWT/,
+    ],
+    ['an expired token', { token: 'expired' }, /Token has expired/],
+    ['a table outside the publication', { table: 'rt_hidden' }, /Unable to subscribe/],
+    ['a filter on an unknown column', { filter: 'nope=eq.1' }, /Unable to subscribe/],
+    ['a filter other than equality', { filter: 'topic=gt.a' }, /Unable to subscribe/],
+    ['a filter value of the wrong type', { filter: 'id=eq.not-a-uuid' }, /Unable to subscribe/],
+  ])(
+    'refuses a join with %s',
+    async (_name, opts: { token?: string; table?: string; filter?: string }, reason) => {
+      const token =
+        opts.token === 'expired'
+          ? userToken(h, randomUUID(), -10)
+          : (opts.token ?? userToken(h, randomUUID()));
+      const c = await client(token);
+      const sub = subscribe(c, { table: opts.table, filter: opts.filter });
+      const first = await sub.status();
+      expect(first.status).toBe('CHANNEL_ERROR');
+      expect(first.error?.message).toMatch(reason);
+      await c.removeChannel(sub.channel);
+    },
+  );
+});
+
+describe('realtime after a server restart', () => {
+  it('lets a client reconnect and receive changes again', async () => {
+    let h = await startTestBackend();
+    await createNotes(h);
+    const alice = randomUUID();
+    const c = caller(h, userToken(h, alice), { reconnectAfterMs: () => 50 });
+    try {
+      await c.realtime.setAuth();
+      const sub = subscribe(c, { filter: 'topic=eq.r' });
+      expect((await sub.status()).status).toBe('SUBSCRIBED');
+
+      const port = Number(new URL(h.url).port);
+      const jwtSecret = h.jwtSecret;
+      await h.stop();
+      expect((await sub.status(2)).status).toBe('CHANNEL_ERROR');
+      h = await startTestBackend({ port, jwtSecret });
+      await createNotes(h);
+      await sub.status(3);
+      // The join may race the table's setup; the client retries until it is in.
+      const joined = async () => {
+        for (let n = 3; ; n++) if ((await sub.status(n)).status === 'SUBSCRIBED') return;
+      };
+      await joined();
+
+      const id = randomUUID();
+      await h.db.query(`insert into rt_notes (id, owner_id, topic) values ($1, $2, 'r')`, [
+        id,
+        alice,
+      ]);
+      expect(await sub.next()).toMatchObject({ eventType: 'INSERT', new: { id } });
+    } finally {
+      await c.removeAllChannels();
+      await h.stop();
+    }
+  });
+});
+
+describe('realtime socket protocol', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startTestBackend();
+    await createNotes(h);
+  });
+  afterAll(() => h?.stop());
+
+  async function open(vsn = '2.0.0', apikey: string | null = h.anonKey) {
+    const params = new URLSearchParams({ vsn });
+    if (apikey) params.set('apikey', apikey);
+    const ws = new WebSocket(`${h.url.replace('http', 'ws')}/realtime/v1/websocket?${params}`);
+    const frames: unknown[] = [];
+    const w = waitable();
+    ws.on('message', (data) => {
+      frames.push(JSON.parse(String(data)));
+      w.wake();
+    });
+    let closeCode = 0;
+    ws.on('close', (code) => {
+      closeCode = code;
+      w.wake();
+    });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return {
+      ws,
+      async frame(): Promise<unknown> {
+        await w.until(() => frames.length > 0, 'a frame');
+        return frames.shift();
+      },
+      async closed(): Promise<number> {
+        await w.until(() => ws.readyState === ws.CLOSED, 'the socket to close');
+        return closeCode;
+      },
+    };
+  }
+
+  it('answers heartbeats in both protocol versions', async () => {
+    const v2 = await open('2.0.0');
+    v2.ws.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]));
+    expect(await v2.frame()).toEqual([
+      null,
+      '1',
+      'phoenix',
+      'phx_reply',
+      { status: 'ok', response: {} },
+    ]);
+    v2.ws.close();
+    const v1 = await open('1.0.0');
+    v1.ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '7' }));
+    expect(await v1.frame()).toEqual({
+      join_ref: null,
+      ref: '7',
+      topic: 'phoenix',
+      event: 'phx_reply',
+      payload: { status: 'ok', response: {} },
+    });
+    v1.ws.close();
+  });
+
+  it('pairs binding ids with the join and sends changes in the hosted shape', async () => {
+    const s = await open();
+    const alice = randomUUID();
+    const binding = { event: 'INSERT', schema: 'public', table: 'rt_notes', filter: 'topic=eq.w' };
+    s.ws.send(
+      JSON.stringify([
+        '1',
+        '1',
+        'realtime:wire',
+        'phx_join',
+        { config: { postgres_changes: [binding] }, access_token: userToken(h, alice) },
+      ]),
+    );
+    const reply = (await s.frame()) as [
+      string,
+      string,
+      string,
+      string,
+      { status: string; response: { postgres_changes: Array<{ id: number }> } },
+    ];
+    expect(reply.slice(0, 4)).toEqual(['1', '1', 'realtime:wire', 'phx_reply']);
+    expect(reply[4].status).toBe('ok');
+    const [echo] = reply[4].response.postgres_changes;
+    expect(echo).toEqual({ id: expect.any(Number), ...binding });
+    expect(await s.frame()).toMatchObject([
+      '1',
+      null,
+      'realtime:wire',
+      'system',
+      { status: 'ok', extension: 'postgres_changes' },
+    ]);
+
+    const id = randomUUID();
+    await h.db.query(`insert into rt_notes (id, owner_id, topic, body) values ($1, $2, 'w', 'b')`, [
+      id,
+      alice,
+    ]);
+    expect(await s.frame()).toEqual([
+      '1',
+      null,
+      'realtime:wire',
+      'postgres_changes',
+      {
+        ids: [echo.id],
+        data: {
+          schema: 'public',
+          table: 'rt_notes',
+          type: 'INSERT',
+          commit_timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+          record: { id, owner_id: alice, topic: 'w', body: 'b' },
+          columns: [
+            { name: 'id', type: 'uuid' },
+            { name: 'owner_id', type: 'uuid' },
+            { name: 'topic', type: 'text' },
+            { name: 'body', type: 'text' },
+          ],
+          errors: null,
+        },
+      },
+    ]);
+    s.ws.send(JSON.stringify(['1', '2', 'realtime:wire', 'phx_leave', {}]));
+    expect(await s.frame()).toEqual([
+      '1',
+      '2',
+      'realtime:wire',
+      'phx_reply',
+      { status: 'ok', response: {} },
+    ]);
+    expect(await s.frame()).toEqual(['1', null, 'realtime:wire', 'phx_close', {}]);
+    s.ws.close();
+  });
+
+  it.each([
+    ['text that is not JSON', '{oops', [null, null, 'phoenix']],
+    ['an object frame under 2.0.0', '{"topic":"phoenix"}', [null, null, 'phoenix']],
+    ['an array of the wrong length', '[1,2]', [null, null, 'phoenix']],
+    ['a topic that is not a string', '[null,"3",5,"phx_join",{}]', [null, '3', 'phoenix']],
+    ['an unknown event on phoenix', '[null,"4","phoenix","bogus",{}]', [null, '4', 'phoenix']],
+    [
+      'a topic never joined',
+      '[null,"5","realtime:nope","phx_leave",{}]',
+      [null, '5', 'realtime:nope'],
+    ],
+    [
+      'a join with a malformed change list',
+      '["6","6","realtime:x","phx_join",{"config":{"postgres_changes":7}}]',
+      ['6', '6', 'realtime:x'],
+    ],
+    [
+      'a join with a non-object payload',
+      '["7","7","realtime:x","phx_join","hi"]',
+      ['7', '7', 'realtime:x'],
+    ],
+  ])('answers %s with an error reply and keeps the socket', async (_name, text, head) => {
+    const s = await open();
+    s.ws.send(text);
+    const reply = (await s.frame()) as unknown[];
+    expect(reply.slice(0, 4)).toEqual([...head, 'phx_reply']);
+    expect(reply[4]).toMatchObject({ status: 'error' });
+    s.ws.send(JSON.stringify([null, '9', 'phoenix', 'heartbeat', {}]));
+    expect(await s.frame()).toEqual([
+      null,
+      '9',
+      'phoenix',
+      'phx_reply',
+      { status: 'ok', response: {} },
+    ]);
+    s.ws.close();
+  });
+
+  it('answers a binary frame it cannot read with an error reply', async () => {
+    const s = await open();
+    s.ws.send(Buffer.from([9, 9, 9]));
+    expect(await s.frame()).toMatchObject([
+      null,
+      null,
+      'phoenix',
+      'phx_reply',
+      { status: 'error' },
+    ]);
+    s.ws.close();
+  });
+
+  it('closes a socket that sends an oversized frame and keeps serving others', async () => {
+    const s = await open();
+    s.ws.send('x'.repeat(2 * 1024 * 1024));
+    expect(await s.closed()).toBe(1009);
+    const t = await open();
+    t.ws.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]));
+    expect(await t.frame()).toMatchObject([null, '1', 'phoenix', 'phx_reply', { status: 'ok' }]);
+    t.ws.close();
+  });
+
+  it.each([
+    ['no api key', null],
+    ['an api key that is no valid token', 'nonsense'],
+  ])('refuses a connection with %s', async (_name, apikey) => {
+    await expect(open('2.0.0', apikey)).rejects.toThrow(/401/);
   });
 });

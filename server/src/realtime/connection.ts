@@ -152,6 +152,10 @@ export class Connection {
   }
 
   private async join(frame: Frame): Promise<void> {
+    if (asObject(frame.payload) !== frame.payload) {
+      this.reply(frame, 'error', { reason: 'join payload must be an object' });
+      return;
+    }
     const payload = asObject(frame.payload);
     const config = asObject(payload.config);
     const token = typeof payload.access_token === 'string' ? payload.access_token : this.apiKey;

@@ -25,8 +25,6 @@ export interface RealtimeOptions {
 export interface Realtime {
   refresh(): Promise<void>;
   close(): Promise<void>;
-  /** Resolves when every change notified so far has been delivered. */
-  idle(): Promise<void>;
 }
 
 function refuse(socket: Duplex, status: string): void {
@@ -105,7 +103,6 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
   let closing: Promise<void> | null = null;
   return {
     refresh: () => service.refresh(),
-    idle: () => service.idle(),
     close() {
       closing ??= (async () => {
         server.off('upgrade', onUpgrade);

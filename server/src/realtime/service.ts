@@ -10,6 +10,7 @@ import {
   installCapture,
   NOTIFY_CHANNEL,
   parseChange,
+  PUBLICATION,
   qualified,
   quoteIdent,
   quoteLiteral,
@@ -128,11 +129,6 @@ export class RealtimeService {
     return run;
   }
 
-  /** Resolves when every change notified so far has been delivered. */
-  idle(): Promise<void> {
-    return this.queue;
-  }
-
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -180,7 +176,7 @@ export class RealtimeService {
 
       let filter: Binding['filter'] = null;
       if (tableName !== null) {
-        const table = this.tables.get(`${schema}.${tableName}`);
+        const table = await this.publishedTable(schema, tableName);
         if (!table) throw unable;
         if (filterText !== null) filter = await this.parseFilter(table, filterText, unable);
       } else if (filterText !== null) {
@@ -197,6 +193,19 @@ export class RealtimeService {
       });
     }
     return bindings;
+  }
+
+  /** A table published since the last refresh gets its trigger on its first join. */
+  private async publishedTable(schema: string, name: string): Promise<TableInfo | undefined> {
+    const known = this.tables.get(`${schema}.${name}`);
+    if (known) return known;
+    const r = await this.db.query(
+      'select 1 from pg_publication_tables where pubname = $1 and schemaname = $2 and tablename = $3',
+      [PUBLICATION, schema, name],
+    );
+    if (r.rows.length === 0) return undefined;
+    await this.refresh();
+    return this.tables.get(`${schema}.${name}`);
   }
 
   private async parseFilter(
