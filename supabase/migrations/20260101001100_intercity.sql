@@ -105,7 +105,7 @@ language sql
 immutable
 set search_path = ''
 as $$
-  select to_char(p at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"');
+  select to_char(p at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"');
 $$;
 
 -- Section: tables
