@@ -11,6 +11,8 @@ export function sessionKey(baseUrl: string): string {
 }
 
 export const supabase: SupabaseClient = createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
+  // One attempt per read: screens and live streams have their own retry turns and time-outs.
+  db: { retry: false },
   auth: {
     storageKey: sessionKey(SUPABASE_URL),
     storage: {

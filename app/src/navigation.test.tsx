@@ -1,0 +1,105 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Button, DialogContent } from '@mui/material';
+import { emitBackButton } from '@/platform/lifecycle';
+import {
+  NavigatorHost,
+  popToRoot,
+  push,
+  showBottomSheet,
+  showDialog,
+  stackDepth,
+  useBackHandler,
+  usePop,
+} from './navigation';
+
+function Picker({ value }: { value: string }) {
+  const pop = usePop<string>();
+  return <Button onClick={() => pop(value)}>pick {value}</Button>;
+}
+
+function Stepper() {
+  const steps = { left: 1 };
+  useBackHandler(() => steps.left-- > 0);
+  return <p>stepper</p>;
+}
+
+afterEach(() => act(() => popToRoot()));
+
+describe('screen stack', () => {
+  it('resolves push with the value the screen pops with', async () => {
+    render(<NavigatorHost>root</NavigatorHost>);
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = push<string>(<Picker value="taxi" />);
+    });
+    await userEvent.click(screen.getByText('pick taxi'));
+    expect(await result).toBe('taxi');
+    expect(screen.queryByText('pick taxi')).toBeNull();
+    expect(screen.getByText('root')).toBeInTheDocument();
+  });
+
+  it('pops the top screen only on back, with no value', async () => {
+    render(<NavigatorHost>root</NavigatorHost>);
+    let first!: Promise<unknown>;
+    let second!: Promise<unknown>;
+    act(() => {
+      first = push(<Picker value="a" />);
+      second = push(<Picker value="b" />);
+    });
+    expect(stackDepth()).toBe(2);
+    act(() => void emitBackButton());
+    expect(await second).toBeUndefined();
+    expect(screen.getByText('pick a')).toBeInTheDocument();
+    await userEvent.click(screen.getByText('pick a'));
+    expect(await first).toBe('a');
+  });
+
+  it("lets a screen's own back handler take the press first", async () => {
+    render(<NavigatorHost>root</NavigatorHost>);
+    let done!: Promise<unknown>;
+    act(() => {
+      done = push(<Stepper />);
+    });
+    act(() => void emitBackButton()); // used by the screen
+    expect(screen.getByText('stepper')).toBeInTheDocument();
+    act(() => void emitBackButton()); // now the screen pops
+    expect(await done).toBeUndefined();
+    expect(screen.queryByText('stepper')).toBeNull();
+  });
+
+  it('answers dialogs and sheets the same way; back dismisses them', async () => {
+    render(<NavigatorHost>root</NavigatorHost>);
+    let dialog!: Promise<number | undefined>;
+    act(() => {
+      dialog = showDialog<number>((close) => (
+        <DialogContent>
+          <Button onClick={() => close(7)}>seven</Button>
+        </DialogContent>
+      ));
+    });
+    await userEvent.click(await screen.findByText('seven'));
+    expect(await dialog).toBe(7);
+    await waitFor(() => expect(screen.queryByText('seven')).toBeNull());
+
+    let sheet!: Promise<string | undefined>;
+    act(() => {
+      sheet = showBottomSheet<string>(() => <p>sheet body</p>);
+    });
+    await screen.findByText('sheet body');
+    act(() => void emitBackButton());
+    expect(await sheet).toBeUndefined();
+    await waitFor(() => expect(stackDepth()).toBe(0));
+  });
+
+  it('keeps a dialog that may not be dismissed open on back', async () => {
+    render(<NavigatorHost>root</NavigatorHost>);
+    act(() => {
+      void showDialog(() => <p>must answer</p>, { dismissible: false });
+    });
+    await screen.findByText('must answer');
+    act(() => void emitBackButton());
+    expect(screen.getByText('must answer')).toBeInTheDocument();
+    expect(stackDepth()).toBe(1);
+  });
+});
