@@ -42,8 +42,8 @@ security definer
 set search_path = ''
 as $$
   select coalesce(auth.role(), '') = 'service_role'
-    or current_user in ('service_role', 'postgres')
-    or exists (select 1 from public.profiles p where p.id = auth.uid() and coalesce(p.is_admin, false));
+    or exists (select 1 from public.profiles p
+      where p.id = auth.uid() and p.is_admin and not p.is_banned);
 $$;
 
 -- The wallet switch: on unless the operator turned it off.
