@@ -15,9 +15,12 @@ async function createNotes(h: Harness): Promise<void> {
     topic text not null,
     body text)`);
   await h.db.query(`alter table public.rt_notes enable row level security`);
-  await h.db.query(`grant select on public.rt_notes to authenticated`);
+  await h.db.query(`grant select, insert on public.rt_notes to authenticated`);
   await h.db.query(
     `create policy owner_reads on public.rt_notes for select to authenticated using (owner_id = auth.uid())`,
+  );
+  await h.db.query(
+    `create policy owner_writes on public.rt_notes for insert to authenticated with check (owner_id = auth.uid())`,
   );
   await h.db.query(`alter publication supabase_realtime add table public.rt_notes`);
 }
@@ -172,7 +175,12 @@ describe('realtime through supabase-js', () => {
 
     const bobs = await insertNote(bob, 't1', 'not for alice');
     await insertNote(alice, 't2', 'other topic');
-    const id = await insertNote(alice, 't1', 'hello');
+    // Written through the API as the user, so the capture trigger runs as an API role.
+    const id = randomUUID();
+    const written = await user.client
+      .from('rt_notes')
+      .insert({ id, owner_id: alice, topic: 't1', body: 'hello' });
+    expect(written.error).toBeNull();
     const insert = await sub.next();
     expect(insert).toMatchObject({
       eventType: 'INSERT',

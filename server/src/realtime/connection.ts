@@ -118,6 +118,16 @@ export class Connection {
       return;
     }
     const frame = decoded.frame;
+    try {
+      await this.dispatch(frame);
+    } catch (e) {
+      // A failing database must not leave the client waiting for its reply.
+      this.log(`realtime: ${frame.event} on ${frame.topic} failed: ${(e as Error).message}`);
+      this.reply(frame, 'error', { reason: 'internal error' });
+    }
+  }
+
+  private async dispatch(frame: Frame): Promise<void> {
     if (frame.topic === 'phoenix') {
       if (frame.event === 'heartbeat') this.reply(frame, 'ok', {});
       else this.reply(frame, 'error', { reason: 'unknown event' });
