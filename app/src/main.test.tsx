@@ -3,10 +3,13 @@ import userEvent from '@testing-library/user-event';
 import { fakeAuthServer, fakeSession } from '@/test-support/fake-auth-server';
 
 // Every test is a cold start: fresh modules, a fresh preferences store, a fresh client.
-async function coldStart(prefs: Record<string, string> = {}) {
+async function coldStart(prefs: Record<string, string> = {}, { offline = false } = {}) {
   vi.resetModules();
   const server = fakeAuthServer();
-  vi.stubGlobal('fetch', server.fetch);
+  vi.stubGlobal(
+    'fetch',
+    offline ? () => Promise.reject(new TypeError('Failed to fetch')) : server.fetch,
+  );
   const preferences = await import('@/platform/preferences');
   const store = preferences.installFakePreferences(prefs);
   const { L } = await import('@/i18n');
@@ -58,6 +61,15 @@ describe('authentication gate', () => {
     await coldStart({ [sessionKey]: JSON.stringify(session) });
     expect(await screen.findByTestId('qilto:home')).toBeInTheDocument();
     expect(screen.queryByTestId('qilto:role-choice')).toBeNull();
+  });
+
+  it('goes home at once with an expired session while the backend cannot be reached', async () => {
+    const session = {
+      ...fakeSession({ id: '7b0c2f2e-4a53-4a8e-9d1e-000000000004', email: 'a@b.co' }),
+      expires_at: Math.floor(Date.now() / 1000) - 60,
+    };
+    await coldStart({ [sessionKey]: JSON.stringify(session) }, { offline: true });
+    expect(await screen.findByTestId('qilto:home')).toBeInTheDocument();
   });
 
   it('signs in, keeps the home through a token refresh, and signs out to the role choice', async () => {

@@ -30,18 +30,33 @@ let session: Session | null = null;
 const sessionListeners = new Set<() => void>();
 let started: Promise<void> | null = null;
 
+function storedSession(raw: string | null): Session | null {
+  if (!raw) return null;
+  try {
+    const s = JSON.parse(raw) as Partial<Session> | null;
+    return s && typeof s.access_token === 'string' && typeof s.user?.id === 'string'
+      ? (s as Session)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Restores the stored session and starts following the auth state. Called once at start-up;
- * the first build of the gate then finds the session. Never waits for a token refresh.
+ * Restores the stored session and starts following the auth state. Called once at start-up, so
+ * the first build of the gate finds the session. The library refreshes an expired token on its
+ * own; start-up does not wait for that (offline it could take half a minute).
  */
 export function initBackend(): Promise<void> {
   started ??= (async () => {
+    let heard = false;
     supabase.auth.onAuthStateChange((_event, next) => {
+      heard = true;
       session = next;
       for (const cb of [...sessionListeners]) cb();
     });
-    const { data } = await supabase.auth.getSession();
-    session = data.session;
+    const restored = storedSession(await getPref(sessionKey(SUPABASE_URL)));
+    if (!heard) session = restored;
   })();
   return started;
 }
