@@ -235,6 +235,16 @@ describe('realtime through supabase-js', () => {
     expect(await sub.next()).toMatchObject({ eventType: 'INSERT', new: { id: second } });
   });
 
+  it('matches a filter on a value too long to travel with the change', async () => {
+    const alice = randomUUID();
+    const long = 'ب'.repeat(300);
+    const sub = subscribe(await client(userToken(h, alice)), { filter: `body=eq.${long}` });
+    expect((await sub.status()).status).toBe('SUBSCRIBED');
+    await insertNote(alice, 't7', 'short');
+    const id = await insertNote(alice, 't7', long);
+    expect(await sub.next()).toMatchObject({ eventType: 'INSERT', new: { id, body: long } });
+  });
+
   it('uses the claims of an access-token update for later changes', async () => {
     const alice = randomUUID();
     const c = await client();

@@ -29,8 +29,8 @@ export interface Change {
   op: 'INSERT' | 'UPDATE' | 'DELETE';
   /** Primary key of the row (the old row for DELETE). */
   key: Record<string, string | null>;
-  /** Short column values of the new row (old row for DELETE); null when they did not fit. */
-  values: Record<string, string> | null;
+  /** Short (and null) column values of the new row (old row for DELETE); null when they did not fit. */
+  values: Record<string, string | null> | null;
   /** Transaction time, epoch seconds. */
   time: number;
 }
@@ -47,8 +47,8 @@ export function qualified(table: { schema: string; name: string }): string {
   return `${quoteIdent(table.schema)}.${quoteIdent(table.name)}`;
 }
 
-// Values longer than this are no filter keys worth carrying; leaving them out keeps
-// the payload far below the NOTIFY limit.
+// Values longer than 128 characters are no filter keys worth carrying; leaving them out
+// keeps the payload far below the NOTIFY limit.
 const FUNCTION_SQL = `
 create or replace function realtime.qilto_capture()
 returns trigger
@@ -72,7 +72,7 @@ begin
   end loop;
   select coalesce(pg_catalog.jsonb_object_agg(e.key, e.value), '{}'::jsonb) into short
     from pg_catalog.jsonb_each_text(rec) e
-    where pg_catalog.length(e.value) <= 128;
+    where e.value is null or pg_catalog.length(e.value) <= 128;
   payload := pg_catalog.jsonb_build_object('s', tg_table_schema, 't', tg_table_name, 'op', tg_op,
     'k', keys, 'v', short, 'ts', extract(epoch from pg_catalog.now()))::text;
   if pg_catalog.octet_length(payload) > 7900 then
@@ -182,7 +182,7 @@ export function parseChange(payload: string): Change | null {
     table: r.t,
     op: r.op,
     key: r.k as Record<string, string | null>,
-    values: r.v !== null && typeof r.v === 'object' ? (r.v as Record<string, string>) : null,
+    values: r.v !== null && typeof r.v === 'object' ? (r.v as Record<string, string | null>) : null,
     time: typeof r.ts === 'number' ? r.ts : Number(r.ts) || Date.now() / 1000,
   };
 }

@@ -305,10 +305,11 @@ export class RealtimeService {
       for (const binding of subscriber.bindings) {
         if (!covers(binding, table)) continue;
         const f = binding.filter;
+        // Equality never holds for NULL; a value the trigger left out (too long) is unknown.
         const match =
           f === null
             ? true
-            : Object.hasOwn(values, f.column) && values[f.column] !== null
+            : Object.hasOwn(values, f.column)
               ? values[f.column] === f.canonical
               : null;
         if (change.op === 'DELETE') {
