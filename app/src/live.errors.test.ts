@@ -53,6 +53,29 @@ describe('liveRows errors', () => {
     expect(errors).toHaveLength(1);
   });
 
+  it('keeps a throwing listener from costing the others their list', async () => {
+    const reported: (() => void)[] = [];
+    const spy = vi
+      .spyOn(globalThis, 'queueMicrotask')
+      .mockImplementation((cb) => reported.push(cb));
+    const got: unknown[] = [];
+    const errors: unknown[] = [];
+    const stream = live.liveRows('rides', 'id', 'r1');
+    stream.listen(() => {
+      throw new Error('screen bug');
+    });
+    stream.listen(
+      (rows) => got.push(rows),
+      (e) => errors.push(e),
+    );
+    fake.queries[0].resolve([{ id: 'r1' }]);
+    await flush();
+    spy.mockRestore();
+    expect(got).toEqual([[{ id: 'r1' }]]);
+    expect(errors).toEqual([]);
+    expect(reported[0]).toThrow('screen bug');
+  });
+
   describe('record streams', () => {
     const rideFromMap = (m: Row) => {
       if (typeof m.id !== 'string') throw new TypeError('id');

@@ -106,12 +106,20 @@ export function createLive(deps: LiveDeps) {
 
     const wholeSecondsSince = (t: number) => Math.floor((Date.now() - t) / 1000);
 
-    function emit(rows: Row[]): void {
-      for (const l of [...listeners]) l.onData(rows);
+    // A listener that throws must not cost the others their event, nor count as a failed read.
+    function each(call: (l: Listener<Row[]>) => void): void {
+      for (const l of [...listeners]) {
+        try {
+          call(l);
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
     }
-    function emitError(error: unknown): void {
-      for (const l of [...listeners]) l.onError?.(error);
-    }
+    const emit = (rows: Row[]) => each((l) => l.onData(rows));
+    const emitError = (error: unknown) => each((l) => l.onError?.(error));
 
     async function read(): Promise<Row[]> {
       const abort = new AbortController();
