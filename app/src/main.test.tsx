@@ -18,6 +18,7 @@ async function coldStart(prefs: Record<string, string> = {}, { offline = false }
   await backend.initBackend();
   const { QiltoApp } = await import('@/main');
   const { supabase } = backend;
+  clients.push(supabase);
   render(<QiltoApp />);
   return { server, store, L, supabase };
 }
@@ -25,12 +26,17 @@ async function coldStart(prefs: Record<string, string> = {}, { offline = false }
 const sessionKey = 'sb-127-auth-token';
 const user = userEvent.setup();
 
+const clients: Array<{ auth: { stopAutoRefresh(): Promise<void> } }> = [];
+
 beforeEach(() => {
-  // Each cold start makes a new client under the same storage key; the library warns about it.
+  // Each cold start makes a new client under the same storage key; the library warns about it,
+  // and would pass sessions between them over a broadcast channel (as between browser tabs).
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.stubGlobal('BroadcastChannel', undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  for (const c of clients.splice(0)) await c.auth.stopAutoRefresh();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
