@@ -80,10 +80,7 @@ function waitable() {
   };
 }
 
-function subscribe(
-  c: SupabaseClient,
-  opts: { table?: string; filter?: string; event?: '*' | 'INSERT' | 'UPDATE' | 'DELETE' } = {},
-) {
+function subscribe(c: SupabaseClient, opts: { table?: string; filter?: string } = {}) {
   const events: Change[] = [];
   const statuses: Array<{ status: string; error?: Error }> = [];
   const w = waitable();
@@ -92,7 +89,7 @@ function subscribe(
     .on(
       'postgres_changes',
       {
-        event: opts.event ?? '*',
+        event: '*',
         schema: 'public',
         table: opts.table ?? 'rt_notes',
         ...(opts.filter ? { filter: opts.filter } : {}),
@@ -264,6 +261,21 @@ describe('realtime through supabase-js', () => {
     expect((await sub.status()).status).toBe('SUBSCRIBED');
     await useToken(c, userToken(h, randomUUID(), -10));
     expect((await sub.status(2)).status).toBe('CHANNEL_ERROR');
+  });
+
+  it('acknowledges a broadcast and reports CLOSED when the channel is removed', async () => {
+    const c = await client();
+    const channel = c.channel(`b-${randomUUID()}`, { config: { broadcast: { ack: true } } });
+    const statuses: string[] = [];
+    await new Promise<void>((resolve) =>
+      channel.subscribe((status) => {
+        statuses.push(status);
+        if (status === 'SUBSCRIBED') resolve();
+      }),
+    );
+    expect(await channel.send({ type: 'broadcast', event: 'ping', payload: { n: 1 } })).toBe('ok');
+    expect(await c.removeChannel(channel)).toBe('ok');
+    expect(statuses).toEqual(['SUBSCRIBED', 'CLOSED']);
   });
 
   it.each([
