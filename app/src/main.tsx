@@ -13,6 +13,7 @@ import { errMsg, toast } from '@/utils/feedback';
 import { MessageHost } from '@/widgets/message-host';
 import { RoleChoiceScreen } from '@/screens/role-choice-screen';
 import { AuthScreen } from '@/screens/auth-screen';
+import { UpdateGate, UpdateRequiredApp } from '@/update-gate';
 
 /** Until the home shell exists, a signed-in user sees this with a way out. */
 function HoldingView() {
@@ -136,7 +137,13 @@ export async function main(): Promise<void> {
     root.render(<StartFailed />);
     return;
   }
-  // Error hooks, push set-up and the update check join here, in that order.
+  // The error hooks and the push set-up join here, in that order.
+  if (await UpdateGate.required()) {
+    document.documentElement.lang = L.lang.get();
+    document.documentElement.dir = L.isEn ? 'ltr' : 'rtl';
+    root.render(<UpdateRequiredApp />);
+    return;
+  }
   root.render(
     <StrictMode>
       <QiltoApp />

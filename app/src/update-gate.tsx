@@ -1,0 +1,88 @@
+import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { CacheProvider } from '@emotion/react';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
+import Shop from '@mui/icons-material/Shop';
+import { BuildSettings } from '@/config';
+import { L, tr } from '@/i18n';
+import { supabase } from '@/supabase';
+import { buildQiltoTheme, colors, fontFaces, ltrCache, rtlCache } from '@/theme';
+import { openUrl } from '@/utils/feedback';
+
+const GIVE_UP_MS = 5000;
+
+export const UpdateGate = {
+  /** True only when the operator's minimum build is above this one; false on any doubt. */
+  async required(): Promise<boolean> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), GIVE_UP_MS);
+    try {
+      const reply = supabase
+        .from('app_settings')
+        .select('min_build')
+        .eq('id', 1)
+        .abortSignal(abort.signal)
+        .maybeSingle();
+      const gaveUp = new Promise<null>((done) =>
+        abort.signal.addEventListener('abort', () => done(null)),
+      );
+      const res = await Promise.race([reply, gaveUp]);
+      if (!res || res.error) return false;
+      const value: unknown = (res.data as { min_build?: unknown } | null)?.min_build ?? null;
+      if (value !== null && typeof value !== 'number') return false;
+      return Math.trunc(value ?? 0) > BuildSettings.buildNumber;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+};
+
+/** Runs instead of the app when this build is too old; the only way on is the new build. */
+export function UpdateRequiredApp() {
+  const isEn = L.isEn;
+  return (
+    <CacheProvider value={isEn ? ltrCache : rtlCache}>
+      <ThemeProvider theme={buildQiltoTheme(isEn)}>
+        <CssBaseline />
+        {fontFaces}
+        <Box
+          data-testid="qilto:update-required"
+          dir={isEn ? 'ltr' : 'rtl'}
+          sx={{
+            minHeight: '100dvh',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            px: 4,
+            textAlign: 'center',
+          }}
+        >
+          <SystemUpdate sx={{ fontSize: 88, color: colors.brand }} />
+          <Typography sx={{ fontWeight: 700, fontSize: 22 }}>
+            {tr('في نسخة جديدة من قلتو')}
+          </Typography>
+          <Typography sx={{ color: colors.muted }}>
+            {tr('حدّث التطبيق لتكمل. النسخة الجديدة فيها تصليحات مهمة.')}
+          </Typography>
+          <Button
+            data-testid="qilto:update-store"
+            variant="contained"
+            startIcon={<Shop />}
+            onClick={() => void openUrl(BuildSettings.storeUrl)}
+          >
+            {tr('حدّث من Google Play')}
+          </Button>
+          <Button
+            data-testid="qilto:update-download"
+            onClick={() => void openUrl(`${BuildSettings.siteUrl}/download`)}
+          >
+            {tr('أو نزّلها من موقع قلتو')}
+          </Button>
+        </Box>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
