@@ -323,12 +323,8 @@ describe('realtime after a server restart', () => {
       expect((await sub.status(2)).status).toBe('CHANNEL_ERROR');
       h = await startTestBackend({ port, jwtSecret });
       await createNotes(h);
-      await sub.status(3);
       // The join may race the table's setup; the client retries until it is in.
-      const joined = async () => {
-        for (let n = 3; ; n++) if ((await sub.status(n)).status === 'SUBSCRIBED') return;
-      };
-      await joined();
+      for (let n = 3; (await sub.status(n)).status !== 'SUBSCRIBED'; n++);
 
       const id = randomUUID();
       await h.db.query(`insert into rt_notes (id, owner_id, topic) values ($1, $2, 'r')`, [
