@@ -176,7 +176,7 @@ export function BottomPanel({
     <Box
       data-testid="qilto:bottom-panel"
       sx={{
-        maxHeight: `${maxHeightFactor * 100}vh`,
+        maxHeight: `calc(${maxHeightFactor} * 100vh)`,
         display: 'flex',
         flexDirection: 'column',
         bgcolor: colors.surface,
