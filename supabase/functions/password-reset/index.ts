@@ -46,7 +46,9 @@ async function rpc<T>(fn: string, params: Record<string, unknown>): Promise<T> {
     signal: AbortSignal.timeout(10000),
   });
   if (!res.ok) throw new Error(`${fn}: ${res.status}`);
-  return (await res.json()) as T;
+  // A procedure without a reply answers an empty body.
+  const text = await res.text();
+  return (text ? JSON.parse(text) : null) as T;
 }
 
 /** The caller's address as the platform's proxy reports it (the limits count per client). */
