@@ -1,0 +1,133 @@
+// The operator command's money and inbox work, run as the operator runs it (service key).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runOperator } from '../../src/operator/main.ts';
+import { newUser, serviceClient, startTestBackend } from '../support/backend.ts';
+import type { TestBackend, TestUser } from '../support/backend.ts';
+
+let b: TestBackend;
+
+beforeAll(async () => {
+  b = await startTestBackend();
+});
+afterAll(() => b?.stop());
+
+async function operator(
+  ...argv: string[]
+): Promise<{ code: number; error?: string; out: string[] }> {
+  const out: string[] = [];
+  const r = await runOperator(argv, { client: serviceClient(b), out: (l) => out.push(l) });
+  return { ...r, out };
+}
+
+async function sql<T = Record<string, unknown>>(
+  text: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  return (await b.db.query<T>(text, params)).rows;
+}
+
+async function topup(u: TestUser, amount: number): Promise<string> {
+  const path = `${u.id}/w${Date.now()}${Math.floor(Math.random() * 1000)}.png`;
+  await sql(`insert into storage.objects (bucket_id, name) values ('receipts', $1)`, [path]);
+  const { data, error } = await u.client.rpc('request_topup', {
+    p_amount: amount,
+    p_sender: 'sender',
+    p_txn_ref: 'ref-1',
+    p_receipt: path,
+  });
+  expect(error).toBeNull();
+  return data.code;
+}
+
+describe('operator money commands', () => {
+  it('approves and rejects top-ups and withdrawals, with notes of several words', async () => {
+    const u = await newUser(b);
+    expect((await operator('approve-topup', await topup(u, 8000))).code).toBe(0);
+    const rejected = await topup(u, 2000);
+    expect((await operator('reject-topup', rejected, 'no', 'such', 'transfer')).code).toBe(0);
+    expect(
+      (await u.client.rpc('request_withdrawal', { p_amount: 3000, p_account: 'sham-1' })).error,
+    ).toBeNull();
+    const [w] = await sql<{ id: string }>(
+      `select id::text from public.withdrawal_requests where user_id = $1`,
+      [u.id],
+    );
+    expect(await operator('reject-withdrawal', w.id)).toMatchObject({
+      code: 1,
+      error: 'missing <note>',
+    });
+    expect((await operator('reject-withdrawal', w.id, 'wrong', 'account')).code).toBe(0);
+    const { data } = await u.client.rpc('my_wallet');
+    expect(data.balance).toBe(8000);
+    expect(data.topups.find((t: { code: string }) => t.code === rejected).admin_note).toBe(
+      'no such transfer',
+    );
+    expect(await operator('approve-withdrawal', w.id)).toMatchObject({
+      code: 1,
+      error: 'حالة غير صالحة',
+    });
+  });
+
+  it('approves a payment, answers the inbox and a suggestion, and sets a setting', async () => {
+    const d = await newUser(b);
+    await sql(
+      `update public.profiles set driver_status = 'approved', vehicle_type = 'taxi' where id = $1`,
+      [d.id],
+    );
+    await sql(`insert into public.payment_methods (name) values ('Desk')`);
+    expect(
+      (await d.client.rpc('submit_payment_request', { p_method: 'Desk', p_reference: 'ref-7' }))
+        .error,
+    ).toBeNull();
+    const [q] = await sql<{ id: string }>(
+      `select id::text from public.payment_requests where driver_id = $1`,
+      [d.id],
+    );
+    expect((await operator('approve-payment', q.id)).code).toBe(0);
+    expect((await d.client.rpc('subscription_ends_at', { p_driver: d.id })).data).not.toBeNull();
+
+    expect((await operator('reply-support', d.email, 'أهلا', 'وسهلا')).code).toBe(0);
+    const { data: thread } = await d.client
+      .from('admin_messages')
+      .select('body, from_admin')
+      .eq('user_id', d.id);
+    expect(thread).toContainEqual({ body: 'أهلا وسهلا', from_admin: true });
+
+    expect(
+      (await d.client.rpc('submit_suggestion', { p_category: 'area', p_body: 'حمص' })).error,
+    ).toBeNull();
+    const [s] = await sql<{ id: string }>(
+      `select id::text from public.suggestions where user_id = $1`,
+      [d.id],
+    );
+    expect((await operator('reply-suggestion', s.id, 'قريباً')).code).toBe(0);
+
+    expect((await operator('set-setting', 'announcement', 'أهلا', 'بالجميع')).code).toBe(0);
+    expect((await operator('set-setting', 'commission_pct', '2.5')).code).toBe(0);
+    const [row] = await sql<{ announcement: string; commission_pct: string }>(
+      `select announcement, commission_pct::text from public.app_settings where id = 1`,
+    );
+    expect(row).toEqual({ announcement: 'أهلا بالجميع', commission_pct: '2.5' });
+    expect(await operator('set-setting', 'commission_pct', 'lots')).toMatchObject({
+      code: 1,
+      error: 'قيم غير صالحة',
+    });
+    expect(await operator('set-setting', 'id; drop table x', '1')).toMatchObject({
+      code: 1,
+      error: 'قيم غير صالحة',
+    });
+    await operator('set-setting', 'commission_pct', '0');
+  });
+
+  it('refuses the operator procedures to ordinary users', async () => {
+    const u = await newUser(b);
+    const code = await topup(u, 5000);
+    for (const [fn, params] of [
+      ['admin_approve_topup', { p_code: code }],
+      ['admin_set_setting', { p_column: 'wallet_enabled', p_value: 'false' }],
+      ['admin_reply_support', { p_user: u.id, p_body: 'x' }],
+    ] as const) {
+      expect((await u.client.rpc(fn, params)).error?.message, fn).toBe('غير مسموح');
+    }
+  });
+});
