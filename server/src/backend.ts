@@ -219,7 +219,18 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         sendJson(res, 400, { message: 'Malformed request address' });
         return;
       }
-      const path = parsed.pathname;
+      // Routed on the path as sent: the URL parser would resolve "." and ".." segments and so
+      // let a request name one object (or service) and reach another.
+      const path = (req.url ?? '/').split('?')[0];
+      const dotSegment = path.split('/').some((seg) => /^(\.|%2e){1,2}$/i.test(seg));
+      if (dotSegment || !path.startsWith('/')) {
+        if (path.startsWith('/storage/')) {
+          sendJson(res, 400, { statusCode: '400', error: 'InvalidKey', message: 'Invalid key' });
+        } else {
+          sendJson(res, 400, { message: 'Malformed request address' });
+        }
+        return;
+      }
       const service = /^\/(rest|auth|storage|functions)\/v1(\/.*)?$/.exec(path);
       if (!service) {
         sendJson(res, 404, { message: 'no Route matched with those values' });

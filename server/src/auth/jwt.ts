@@ -30,6 +30,16 @@ export function verifyJwt(
   secret: string,
   nowSeconds = Math.floor(Date.now() / 1000),
 ): JwtClaims | null {
+  const c = verifyJwtPayload(token, secret, nowSeconds);
+  return c && typeof c.role === 'string' ? (c as JwtClaims) : null;
+}
+
+/** Like verifyJwt, for tokens that are no API credential (they carry no role). */
+export function verifyJwtPayload(
+  token: string,
+  secret: string,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): Record<string, unknown> | null {
   if (typeof token !== 'string' || token.length > 16_384) return null;
   const parts = token.split('.');
   if (parts.length !== 3) return null;
@@ -49,13 +59,7 @@ export function verifyJwt(
   const given = Buffer.from(signature, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   if (!claims || typeof claims !== 'object' || Array.isArray(claims)) return null;
-  const c = claims as JwtClaims;
-  if (typeof c.role !== 'string') return null;
+  const c = claims as Record<string, unknown>;
   if (c.exp !== undefined && (typeof c.exp !== 'number' || c.exp <= nowSeconds)) return null;
   return c;
-}
-
-/** Whether a token carries a valid signature but has expired (PostgREST tells the two apart). */
-export function isExpiredJwt(token: string, secret: string): boolean {
-  return verifyJwt(token, secret) === null && verifyJwt(token, secret, -Infinity) !== null;
 }

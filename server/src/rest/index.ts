@@ -292,8 +292,10 @@ async function writeReply(
     return { status: createdStatus === 201 ? 201 : 204 };
   }
   const select = parseSelect(r.params.get('select'));
-  const source = `with _w as (${statement} returning ${TARGET}.*) select ${selectListSql(rel, select, TARGET)} from _w ${TARGET}`;
-  const { rows } = await tx.query<Result>(jsonReply(source, stripNulls(r)), p.values);
+  // A writing WITH must stand at the top of the statement.
+  const written = `with _w as (${statement} returning ${TARGET}.*) `;
+  const source = `select ${selectListSql(rel, select, TARGET)} from _w ${TARGET}`;
+  const { rows } = await tx.query<Result>(jsonReply(source, stripNulls(r), written), p.values);
   const result = rows[0];
   return {
     status: createdStatus,

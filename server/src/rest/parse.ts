@@ -125,7 +125,9 @@ export function splitTopLevel(text: string): string[] {
       }
       continue;
     }
-    if (c === '"') quoted = true;
+    // A quoted value opens an element or follows an operator ("eq."); elsewhere a quote is
+    // just a character of a bare value.
+    if (c === '"' && (current.trim() === '' || current.endsWith('.'))) quoted = true;
     else if (c === '(') depth++;
     else if (c === ')') depth--;
     if (depth < 0) throw parseError(`failed to parse logic tree (${text})`, 'unexpected ")"');

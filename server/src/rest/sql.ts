@@ -96,9 +96,9 @@ export function orderSql(rel: Relation, order: OrderItem[]): string {
 }
 
 /** Wraps a row source `_t` into the reply: the row count, the JSON array and the first row. */
-export function jsonReply(source: string, stripNulls: boolean): string {
+export function jsonReply(source: string, stripNulls: boolean, withClause = ''): string {
   const agg = `coalesce(json_agg(_t), '[]')`;
-  return `select count(*)::int as n,
+  return `${withClause}select count(*)::int as n,
                  ${stripNulls ? `json_strip_nulls(${agg})` : agg}::text as body,
                  min(${stripNulls ? 'json_strip_nulls(to_json(_t))' : 'to_json(_t)'}::text) as one
             from (${source}) _t`;
