@@ -56,7 +56,7 @@ export function sendEmpty(
 export function readBody(
   req: IncomingMessage,
   limit: number,
-  tooLarge: () => HttpError,
+  tooLarge: () => Error,
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
