@@ -1,4 +1,11 @@
-import { StrictMode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  StrictMode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { CacheProvider } from '@emotion/react';
 import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
@@ -93,7 +100,7 @@ function Start() {
 export function QiltoApp() {
   const lang = useLang();
   const isEn = lang === 'en';
-  useEffect(() => {
+  useLayoutEffect(() => {
     document.documentElement.lang = lang;
     document.documentElement.dir = isEn ? 'ltr' : 'rtl';
   }, [lang, isEn]);

@@ -13,7 +13,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import AlternateEmail from '@mui/icons-material/AlternateEmail';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import Lock from '@mui/icons-material/Lock';
 import LocalTaxi from '@mui/icons-material/LocalTaxi';
 import Person from '@mui/icons-material/Person';
@@ -209,7 +209,7 @@ export function AuthScreen({
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
-                    {loginIsEmail ? <AlternateEmail /> : <PhoneIphone />}
+                    {loginIsEmail ? <EmailOutlined /> : <PhoneIphone />}
                   </InputAdornment>
                 ),
               },
