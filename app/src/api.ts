@@ -4,6 +4,8 @@ import { BuildSettings } from '@/config';
 import { AppConfig } from '@/config';
 import { AppSettings, Profile, VehiclePrice } from '@/models';
 import { tr } from '@/i18n';
+import { RideOps } from '@/api-rides';
+import { MoneyOps } from '@/api-money';
 import {
   FunctionError,
   ResetException,
@@ -115,6 +117,10 @@ async function emptyFolder(bucket: string, uid: string): Promise<void> {
 }
 
 export const Api = {
+  // Ride, driver, money, message and storage operations; the members below take precedence.
+  ...RideOps,
+  ...MoneyOps,
+
   /** The signed-in user's id; throws when nobody is signed in. */
   get uid(): string {
     const id = currentSession()?.user.id;
