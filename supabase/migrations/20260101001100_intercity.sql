@@ -902,8 +902,10 @@ begin
   if t.status <> 'started' then
     return j;
   end if;
+  -- Only a position reported during this run counts (an older one would place the car wrongly).
   select l.lat, l.lng into v_lat, v_lng from public.driver_locations l
-    where l.driver_id = t.driver_id and l.lat is not null and l.lng is not null;
+    where l.driver_id = t.driver_id and l.lat is not null and l.lng is not null
+      and l.located_at >= coalesce(t.started_at, t.depart_at) - interval '10 minutes';
   if v_lat is null then
     return j;
   end if;

@@ -482,6 +482,43 @@ describe('the run of a trip', () => {
     expect((await mine(far)).board_status).toBe('pending');
   });
 
+  it('shows the car only from a position reported during the run', async () => {
+    const d = await serviceDriver();
+    const p = await passenger();
+    const id = await announce(d, { p_route: null });
+    expect(
+      await message(
+        p.client.rpc('book_intercity', { p_trip: id, p_seats: 1, p_lat: 32.7, p_lng: 36.1 }),
+      ),
+    ).toBeNull();
+    const [{ id: booking }] = await sql<{ id: string }>(
+      `select id::text from public.intercity_bookings where trip_id = $1`,
+      [id],
+    );
+    expect(
+      await message(
+        d.client.rpc('update_driver_location', { p_lat: 32.6, p_lng: 36.1, p_online: false }),
+      ),
+    ).toBeNull();
+    await setClockOffset(b, 20 * 60);
+    expect(await message(d.client.rpc('start_intercity_trip', { p_trip: id }))).toBeNull();
+    const before = (await p.client.rpc('intercity_live', { p_booking: booking })).data;
+    expect(before).toEqual({ status: 'started', board_status: 'pending' });
+    expect(
+      await message(
+        d.client.rpc('update_driver_location', { p_lat: 32.65, p_lng: 36.1, p_online: false }),
+      ),
+    ).toBeNull();
+    const after = (await p.client.rpc('intercity_live', { p_booking: booking })).data;
+    // Without a route: the straight line with the road factor, 0.05 degrees (5.5 km) x 1.3.
+    expect(after).toMatchObject({
+      car: { lat: 32.65, lng: 36.1 },
+      stops_before: 0,
+      km_left: 7.2,
+      eta_min: 8,
+    });
+  });
+
   it('cancels a trip for its passengers, and only while open', async () => {
     const d = await serviceDriver();
     const p = await passenger();
