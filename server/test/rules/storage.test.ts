@@ -2,7 +2,7 @@
 // account deletion that is refused never costs the driver's documents or receipts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { newUser, serviceClient, startTestBackend } from '../support/backend.ts';
+import { anonClient, newUser, serviceClient, startTestBackend } from '../support/backend.ts';
 import type { TestBackend, TestUser } from '../support/backend.ts';
 
 let b: TestBackend;
@@ -29,12 +29,10 @@ async function upload(
   path: string,
   opts: { contentType?: string; upsert?: boolean; bytes?: Uint8Array } = {},
 ): Promise<string | null> {
-  const { error } = await u.client.storage
-    .from(bucket)
-    .upload(path, opts.bytes ?? PNG, {
-      contentType: opts.contentType ?? 'image/png',
-      upsert: opts.upsert ?? false,
-    });
+  const { error } = await u.client.storage.from(bucket).upload(path, opts.bytes ?? PNG, {
+    contentType: opts.contentType ?? 'image/png',
+    upsert: opts.upsert ?? false,
+  });
   return error?.message ?? null;
 }
 
@@ -106,6 +104,25 @@ describe('listing and removing', () => {
     expect(data ?? []).toEqual([]);
     const own = await other.client.storage.from('driver-docs').list(other.id);
     expect(own.data!.map((o) => o.name)).toEqual(['car']);
+  });
+
+  it("serves pictures by public link and documents only by the owner's signed link", async () => {
+    const u = await newUser(b);
+    const other = await newUser(b);
+    expect(await upload(u, 'avatars', `${u.id}/1.png`)).toBeNull();
+    expect(await upload(u, 'driver-docs', `${u.id}/id`)).toBeNull();
+    const pub = anonClient(b).storage.from('avatars').getPublicUrl(`${u.id}/1.png`).data.publicUrl;
+    expect((await fetch(pub)).status).toBe(200);
+    const docPub = anonClient(b).storage.from('driver-docs').getPublicUrl(`${u.id}/id`)
+      .data.publicUrl;
+    expect((await fetch(docPub)).status).not.toBe(200);
+    const signed = await u.client.storage.from('driver-docs').createSignedUrls([`${u.id}/id`], 600);
+    expect(signed.error).toBeNull();
+    expect((await fetch(signed.data![0].signedUrl!)).status).toBe(200);
+    const theirs = await other.client.storage
+      .from('driver-docs')
+      .createSignedUrls([`${u.id}/id`], 600);
+    expect(theirs.data?.[0]?.signedUrl ?? null).toBeNull();
   });
 
   it("keeps another user's objects and a receipt a request names", async () => {
