@@ -29,10 +29,10 @@ export function parseEnv(text: string): Record<string, string> {
 }
 
 export function keysFromEnv(env: Record<string, string>): OperatorKeys {
-  const url = env.SUPABASE_URL || env.QILTO_URL || env.API_URL;
-  const serviceKey = env.SUPABASE_SERVICE_ROLE_KEY || env.SERVICE_ROLE_KEY || env.SERVICE_KEY;
+  const url = env.SUPABASE_URL;
+  const serviceKey = env.SUPABASE_SERVICE_ROLE_KEY;
   if (!url || !serviceKey) {
-    throw new OperatorError('the env file names no backend address or service key');
+    throw new OperatorError('the env file lacks SUPABASE_URL or SUPABASE_SERVICE_ROLE_KEY');
   }
   return { url, serviceKey };
 }
