@@ -1,0 +1,383 @@
+// Server functions against stand-in geocoder, router and mail services on 127.0.0.1.
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newUser, setClockOffset, startTestBackend } from '../support/backend.ts';
+import type { TestBackend, TestUser } from '../support/backend.ts';
+
+interface Seen {
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+/** A stand-in service: records each request and answers with the current behaviour. */
+async function standIn() {
+  const seen: Seen[] = [];
+  let answer: (req: IncomingMessage, res: ServerResponse) => void = (_q, res) => res.end('{}');
+  const server: Server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ url: req.url ?? '', headers: req.headers, body });
+      answer(req, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    seen,
+    answer(fn: typeof answer) {
+      answer = fn;
+    },
+    json(status: number, body: unknown) {
+      answer = (_q, res) => {
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(body));
+      };
+    },
+    /** Never answers (until the stand-in closes). */
+    hang() {
+      answer = () => undefined;
+    },
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+type StandIn = Awaited<ReturnType<typeof standIn>>;
+
+let geocoder: StandIn;
+let router: StandIn;
+let mail: StandIn;
+let b: TestBackend;
+let user: TestUser;
+let offset = 0;
+
+beforeAll(async () => {
+  [geocoder, router, mail] = await Promise.all([standIn(), standIn(), standIn()]);
+  b = await startTestBackend({
+    functionEnv: {
+      GEOCODE_URL: geocoder.url,
+      ROUTE_URL: `${router.url}/routed-car`,
+      APP_USER_AGENT: 'Qilto-test/1.0',
+      GEOCODE_TIMEOUT_MS: '300',
+      ROUTE_TIMEOUT_MS: '300',
+      GEOCODE_MIN_INTERVAL_MS: '0',
+      MAIL_API_URL: `${mail.url}/send`,
+      MAIL_API_KEY: 'mail-key',
+      MAIL_FROM: 'no-reply@example.com',
+    },
+  });
+  user = await newUser(b);
+});
+afterAll(async () => {
+  await b?.stop();
+  await Promise.all([geocoder, router, mail].map((s) => s?.close()));
+});
+
+async function call(
+  name: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${b.url}/functions/v1/${name}`, {
+    method: 'POST',
+    headers: {
+      apikey: b.anonKey,
+      Authorization: `Bearer ${token ?? b.anonKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+async function token(u: TestUser): Promise<string> {
+  return (await u.client.auth.getSession()).data.session!.access_token;
+}
+
+describe('geocode', () => {
+  it('asks the configured geocoder with the app User-Agent and caches the answer', async () => {
+    geocoder.json(200, { name: '', address: { road: 'شارع بغداد', city: 'دمشق' } });
+    const before = geocoder.seen.length;
+    const { data, error } = await user.client.functions.invoke('geocode', {
+      body: { lat: 33.51234567, lng: 36.29123456, lang: 'en' },
+    });
+    expect(error).toBeNull();
+    expect(data).toEqual({ name: '', address: { road: 'شارع بغداد', city: 'دمشق' } });
+    const req = geocoder.seen[before];
+    expect(req.headers['user-agent']).toBe('Qilto-test/1.0');
+    const q = new URL(req.url, geocoder.url);
+    expect(q.pathname).toBe('/reverse');
+    expect(Object.fromEntries(q.searchParams)).toEqual({
+      format: 'jsonv2',
+      lat: '33.51234567',
+      lon: '36.29123456',
+      zoom: '17',
+      addressdetails: '1',
+      'accept-language': 'en,ar',
+    });
+    await call('geocode', { lat: 33.51234, lng: 36.29123, lang: 'en' }, await token(user));
+    expect(geocoder.seen.length).toBe(before + 1);
+  });
+
+  it.each([
+    ['signed out', { lat: 33.5, lng: 36.3, lang: 'ar' }, false, 401],
+    ['a latitude out of range', { lat: 91, lng: 36.3, lang: 'ar' }, true, 400],
+    ['a text longitude', { lat: 33.5, lng: '36.3', lang: 'ar' }, true, 400],
+    ['an unknown language', { lat: 33.5, lng: 36.3, lang: 'fr' }, true, 400],
+    ['a body that is no JSON', 'lat=1', true, 400],
+  ])('refuses %s', async (_name, body, signedIn, status) => {
+    const before = geocoder.seen.length;
+    const res = await call('geocode', body, signedIn ? await token(user) : undefined);
+    expect(res.status).toBe(status);
+    expect(geocoder.seen.length).toBe(before);
+  });
+
+  it('answers an error when the geocoder fails or does not answer in time', async () => {
+    geocoder.json(429, { error: 'slow down' });
+    expect(
+      (await call('geocode', { lat: 32.1, lng: 36.1, lang: 'ar' }, await token(user))).status,
+    ).toBe(502);
+    geocoder.hang();
+    const started = Date.now();
+    const res = await call('geocode', { lat: 32.2, lng: 36.1, lang: 'ar' }, await token(user));
+    expect(res).toEqual({ status: 504, body: { error: 'timeout' } });
+    expect(Date.now() - started).toBeLessThan(3000);
+    // Failures are not cached: the next call asks again.
+    geocoder.json(200, { name: 'المزة', address: {} });
+    expect(
+      (await call('geocode', { lat: 32.2, lng: 36.1, lang: 'ar' }, await token(user))).body,
+    ).toEqual({
+      name: 'المزة',
+      address: {},
+    });
+  });
+});
+
+describe('route', () => {
+  const osrm = {
+    code: 'Ok',
+    routes: [
+      {
+        geometry: {
+          coordinates: [
+            [36.1, 32.6],
+            [36.2, 32.7],
+          ],
+        },
+        distance: 15000,
+        duration: 900,
+      },
+    ],
+  };
+
+  it('asks the configured router and answers line, metres and seconds', async () => {
+    router.json(200, osrm);
+    const before = router.seen.length;
+    const { data, error } = await user.client.functions.invoke('route', {
+      body: { a: [36.1, 32.6], b: [36.2, 32.7] },
+    });
+    expect(error).toBeNull();
+    expect(data).toEqual({
+      coordinates: [
+        [36.1, 32.6],
+        [36.2, 32.7],
+      ],
+      distance: 15000,
+      duration: 900,
+    });
+    const req = router.seen[before];
+    expect(req.url).toBe(
+      '/routed-car/route/v1/driving/36.1,32.6;36.2,32.7?overview=simplified&geometries=geojson',
+    );
+    expect(req.headers['user-agent']).toBe('Qilto-test/1.0');
+    await call('route', { a: [36.1, 32.6], b: [36.2, 32.7] }, await token(user));
+    expect(router.seen.length).toBe(before + 1);
+  });
+
+  it.each([
+    ['a router without a route', () => router.json(200, { code: 'NoRoute', routes: [] }), 502],
+    ['a router error', () => router.json(500, {}), 502],
+    ['a router that never answers', () => router.hang(), 504],
+  ])('answers an error for %s', async (_name, arrange, status) => {
+    arrange();
+    const res = await call(
+      'route',
+      { a: [36.3, 33.5], b: [36.4, 33.6 + Math.random() / 100] },
+      await token(user),
+    );
+    expect(res.status).toBe(status);
+  });
+
+  it.each([
+    ['signed out', { a: [36.1, 32.6], b: [36.2, 32.7] }, false, 401],
+    ['a latitude out of range', { a: [36.1, 95], b: [36.2, 32.7] }, true, 400],
+    ['a missing end', { a: [36.1, 32.6] }, true, 400],
+  ])('refuses %s', async (_name, body, signedIn, status) => {
+    expect((await call('route', body, signedIn ? await token(user) : undefined)).status).toBe(
+      status,
+    );
+  });
+});
+
+describe('password-reset', () => {
+  // Each test starts past the ten-minute window of the per-client limit (all calls come from 127.0.0.1).
+  beforeEach(async () => {
+    offset += 11 * 60;
+    await setClockOffset(b, offset);
+  });
+
+  function lastCode(to: string): string {
+    const sent = mail.seen.filter((m) => JSON.parse(m.body).to === to);
+    const text = JSON.parse(sent[sent.length - 1].body).text as string;
+    return /\d{6}/.exec(text)![0];
+  }
+
+  it('mails a code to the recovery address and sets the new password with it, once', async () => {
+    const u = await newUser(b);
+    expect(
+      (await u.client.rpc('set_recovery_email', { p_email: 'Me.Again@Example.com' })).error,
+    ).toBeNull();
+    const sent = await call('password-reset', { action: 'send', email: 'me.again@example.com' });
+    expect(sent).toEqual({ status: 200, body: { ok: true } });
+    const m = mail.seen[mail.seen.length - 1];
+    expect(m.url).toBe('/send');
+    expect(m.headers.authorization).toBe('Bearer mail-key');
+    expect(JSON.parse(m.body)).toMatchObject({
+      to: 'me.again@example.com',
+      from: 'no-reply@example.com',
+    });
+    const code = lastCode('me.again@example.com');
+
+    const short = await call('password-reset', {
+      action: 'verify',
+      email: 'me.again@example.com',
+      code,
+      password: '12345',
+    });
+    expect(short.body).toEqual({ error: 'كلمة السر 6 أحرف على الأقل' });
+    const ok = await call('password-reset', {
+      action: 'verify',
+      email: 'me.again@example.com',
+      code: ` ${code} `,
+      password: 'brand-new-1',
+    });
+    expect(ok).toEqual({ status: 200, body: { login: u.email } });
+    expect(
+      (await u.client.auth.signInWithPassword({ email: u.email, password: 'brand-new-1' })).error,
+    ).toBeNull();
+    const again = await call('password-reset', {
+      action: 'verify',
+      email: 'me.again@example.com',
+      code,
+      password: 'other-pass',
+    });
+    expect(again.body).toEqual({ error: 'الكود غلط أو انتهت صلاحيته، اطلب كود جديد' });
+  });
+
+  it('answers an unknown address as a known one and mails nothing', async () => {
+    const before = mail.seen.length;
+    expect(await call('password-reset', { action: 'send', email: 'nobody@example.com' })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    expect(mail.seen.length).toBe(before);
+  });
+
+  it('refuses a fourth code within the hour', async () => {
+    const u = await newUser(b);
+    for (let i = 0; i < 3; i++) {
+      expect((await call('password-reset', { action: 'send', email: u.email })).body).toEqual({
+        ok: true,
+      });
+    }
+    expect((await call('password-reset', { action: 'send', email: u.email })).body).toEqual({
+      error: 'طلبت أكواد كتير، جرّب بعد ساعة',
+    });
+  });
+
+  it('blocks the address for an hour after five wrong codes', async () => {
+    const u = await newUser(b);
+    await call('password-reset', { action: 'send', email: u.email });
+    const code = lastCode(u.email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const replies = [];
+    for (let i = 0; i < 5; i++) {
+      replies.push(
+        (
+          await call('password-reset', {
+            action: 'verify',
+            email: u.email,
+            code: wrong,
+            password: 'abcdef',
+          })
+        ).body.error,
+      );
+    }
+    expect(replies).toEqual([
+      ...Array(4).fill('الكود غلط أو انتهت صلاحيته، اطلب كود جديد'),
+      'محاولات كتير، اطلب كود جديد بعد ساعة',
+    ]);
+    const right = await call('password-reset', {
+      action: 'verify',
+      email: u.email,
+      code,
+      password: 'abcdef',
+    });
+    expect(right.body).toEqual({ error: 'محاولات كتير، اطلب كود جديد بعد ساعة' });
+  });
+
+  it('lets a code expire after 15 minutes', async () => {
+    const u = await newUser(b);
+    await call('password-reset', { action: 'send', email: u.email });
+    const code = lastCode(u.email);
+    offset += 16 * 60;
+    await setClockOffset(b, offset);
+    const res = await call('password-reset', {
+      action: 'verify',
+      email: u.email,
+      code,
+      password: 'abcdef',
+    });
+    expect(res.body).toEqual({ error: 'الكود غلط أو انتهت صلاحيته، اطلب كود جديد' });
+  });
+
+  it('limits one client to ten calls in ten minutes', async () => {
+    const replies = [];
+    for (let i = 0; i < 11; i++) {
+      replies.push(
+        (await call('password-reset', { action: 'send', email: `x${i}@example.com` })).body,
+      );
+    }
+    expect(replies.slice(0, 10)).toEqual(Array(10).fill({ ok: true }));
+    expect(replies[10]).toEqual({ error: 'طلبات كتير، جرّب بعد شوي' });
+  });
+});
+
+describe('password-reset without a mail sender', () => {
+  it('writes the code to the server log', async () => {
+    const local = await startTestBackend();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const u = await newUser(local);
+      const res = await fetch(`${local.url}/functions/v1/password-reset`, {
+        method: 'POST',
+        headers: {
+          apikey: local.anonKey,
+          Authorization: `Bearer ${local.anonKey}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ action: 'send', email: u.email }),
+      });
+      expect(await res.json()).toEqual({ ok: true });
+      const line = log.mock.calls.map((c) => String(c[0])).find((l) => l.includes(u.email));
+      expect(line).toMatch(/\d{6}$/);
+    } finally {
+      log.mockRestore();
+      await local.stop();
+    }
+  });
+});
