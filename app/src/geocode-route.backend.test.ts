@@ -26,8 +26,6 @@ describe('route and place names through the local backend', () => {
   let upstream: Awaited<ReturnType<typeof startStandIn>>;
   let backend: { stop(): Promise<void> };
   let client: SupabaseClient;
-  // Why the backend cannot run its functions here, if it cannot.
-  let noFunctions: string | null = null;
 
   beforeAll(async () => {
     upstream = await startStandIn();
@@ -40,15 +38,6 @@ describe('route and place names through the local backend', () => {
       },
     });
     client = (await support.newUser(backend)).client;
-    const probe = await client.functions.invoke('route', { body: {} });
-    const body = probe.error
-      ? await probe.response
-          ?.clone()
-          .json()
-          .catch(() => null)
-      : null;
-    if (body?.code === 'BOOT_ERROR')
-      noFunctions = 'the local backend cannot load its functions in this runner';
   }, 60_000);
 
   afterAll(async () => {
@@ -56,8 +45,7 @@ describe('route and place names through the local backend', () => {
     await upstream?.close();
   });
 
-  it('takes the route from the server function', async (ctx) => {
-    if (noFunctions) ctx.skip(noFunctions);
+  it('takes the route from the server function', async () => {
     upstream.answer({
       '/backend-router/': json(200, {
         code: 'Ok',
@@ -91,8 +79,7 @@ describe('route and place names through the local backend', () => {
     expect(upstream.seen.map((s) => s.url.split('/route/')[0])).toEqual(['/backend-router']);
   });
 
-  it('takes the place name from the server function', async (ctx) => {
-    if (noFunctions) ctx.skip(noFunctions);
+  it('takes the place name from the server function', async () => {
     upstream.answer({
       '/backend-geocoder/': json(200, {
         name: '',
