@@ -108,7 +108,7 @@ const CORS_HEADERS =
 
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const log = opts.log ?? (() => undefined);
-  const dataDir = opts.dataDir === undefined ? resolve('.data') : opts.dataDir;
+  const dataDir = opts.dataDir === undefined ? join(REPO_ROOT, '.data') : opts.dataDir;
   if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const supabaseDir = opts.supabaseDir ?? join(REPO_ROOT, 'supabase');
   const config = readProjectConfig(supabaseDir);

@@ -1,6 +1,28 @@
+// `npm run server`: the local backend alone, with the settings of the environment.
+import { join } from 'node:path';
+import { startBackend } from './backend.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings();
+const backend = await startBackend({
+  dataDir: settings.dataDir,
+  databaseUrl: settings.databaseUrl,
+  host: settings.host,
+  port: settings.port,
+  corsOrigins: [`http://127.0.0.1:${settings.appPort}`, `http://localhost:${settings.appPort}`],
+  log: (line) => console.log(`[backend] ${line}`),
+});
 console.log(
-  `local backend settings: ${settings.host}:${settings.port}, data in ${settings.dataDir}`,
+  `Local backend on ${backend.url} (${settings.databaseUrl ? 'Postgres server' : 'PGlite'}; ` +
+    `data in ${settings.dataDir}; address and keys in ${join(settings.dataDir, 'env')})`,
 );
+
+let stopping = false;
+async function stop() {
+  if (stopping) return;
+  stopping = true;
+  await backend.stop().catch(() => undefined);
+  process.exit(0);
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -5,6 +5,13 @@ import type { Database, Queryable } from './database.ts';
 /** The roles a request may take; any other role in a token is refused. */
 export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
 
+// The hosted project's limits per role (the embedded engine cannot interrupt a statement).
+const STATEMENT_TIMEOUT: Record<string, string> = {
+  anon: '3s',
+  authenticated: '8s',
+  service_role: '0',
+};
+
 export class RoleError extends Error {
   role: string;
   constructor(role: string) {
@@ -29,12 +36,14 @@ export function runAs<T>(
               set_config('request.jwt.claim.role', $3, true),
               set_config('request.jwt.claim.email', $4, true),
               set_config('search_path', 'public, extensions', true),
+              set_config('statement_timeout', $5, true),
               set_config('role', $3, true)`,
       [
         JSON.stringify(all),
         typeof all.sub === 'string' ? all.sub : '',
         role,
         typeof all.email === 'string' ? all.email : '',
+        STATEMENT_TIMEOUT[role],
       ],
     );
     return fn(tx);
