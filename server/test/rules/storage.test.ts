@@ -185,7 +185,26 @@ describe('account deletion', () => {
     await sql(`update public.rides set status = 'completed', completed_at = now() where id = $1`, [
       ride.id,
     ]);
+    expect(
+      (
+        await d.client.rpc('save_push_token', {
+          p_token: `tok-${d.id}`,
+          p_platform: 'android',
+          p_lang: 'ar',
+        })
+      ).error,
+    ).toBeNull();
+    expect(
+      (await d.client.rpc('update_driver_location', { p_lat: 33.5, p_lng: 36.3, p_online: false }))
+        .error,
+    ).toBeNull();
     expect(await deleteAsTheApp(d)).toBeNull();
+    expect(await sql(`select 1 from public.push_tokens where user_id = $1`, [d.id])).toHaveLength(
+      0,
+    );
+    expect(
+      await sql(`select 1 from public.driver_locations where driver_id = $1`, [d.id]),
+    ).toHaveLength(0);
     expect(await stored('driver-docs', `${d.id}/id`)).toBe(false);
     expect(await sql(`select 1 from auth.users where id = $1`, [d.id])).toHaveLength(0);
     const [kept] = await sql<{ driver_id: string | null }>(
