@@ -10,53 +10,16 @@ import { createRoot } from 'react-dom/client';
 import { CacheProvider } from '@emotion/react';
 import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { L, tr, useLang } from '@/i18n';
-import { Api } from '@/api';
 import { currentSession, initBackend, onAuthChange } from '@/supabase';
 import { registerLicences } from '@/licences';
 import { setBoolPref } from '@/platform/preferences';
 import { NavigatorHost } from '@/navigation';
 import { buildQiltoTheme, fontFaces, ltrCache, rtlCache } from '@/theme';
-import { errMsg, toast } from '@/utils/feedback';
 import { MessageHost } from '@/widgets/message-host';
 import { RoleChoiceScreen } from '@/screens/role-choice-screen';
 import { AuthScreen } from '@/screens/auth-screen';
+import { HomeShell } from '@/screens/home-shell';
 import { UpdateGate, UpdateRequiredApp } from '@/update-gate';
-
-/** Until the home shell exists, a signed-in user sees this with a way out. */
-function HoldingView() {
-  const [busy, setBusy] = useState(false);
-  return (
-    <Box
-      data-testid="qilto:home"
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 3,
-      }}
-    >
-      <Typography variant="h4">{L.isEn ? 'Qilto' : 'قلتو'}</Typography>
-      <Button
-        data-testid="qilto:sign-out"
-        variant="outlined"
-        disabled={busy}
-        onClick={async () => {
-          setBusy(true);
-          try {
-            await Api.signOut();
-          } catch (e) {
-            toast(errMsg(e));
-            setBusy(false);
-          }
-        }}
-      >
-        {tr('تسجيل الخروج')}
-      </Button>
-    </Box>
-  );
-}
 
 /** Role choice, then the sign-in of that role; the home once a session exists. */
 export function AuthGate() {
@@ -84,7 +47,7 @@ export function AuthGate() {
     if (mounted.current) setRole(asDriver);
   }
 
-  if (session) return <HoldingView key={`${session.user.id}-${lang}`} />;
+  if (session) return <HomeShell key={`${session.user.id}-${lang}`} />;
   if (role === null) return <RoleChoiceScreen key={`role-${lang}`} onPick={(d) => void pick(d)} />;
   return (
     <AuthScreen key={`auth-${role}-${lang}`} isDriver={role} onChangeRole={() => setRole(null)} />
