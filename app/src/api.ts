@@ -1,18 +1,12 @@
-import type { AuthResponse, PostgrestError } from '@supabase/supabase-js';
-import { supabase, currentSession } from '@/supabase';
-import { BuildSettings } from '@/config';
-import { AppConfig } from '@/config';
+import type { AuthResponse } from '@supabase/supabase-js';
+import { supabase } from '@/supabase';
+import { isMap, rows, rpc, uid } from '@/api-call';
+import { AppConfig, BuildSettings } from '@/config';
 import { AppSettings, Profile, VehiclePrice } from '@/models';
 import { tr } from '@/i18n';
 import { RideOps } from '@/api-rides';
 import { MoneyOps } from '@/api-money';
-import {
-  FunctionError,
-  ResetException,
-  fromAuth,
-  fromFunctions,
-  fromPostgrest,
-} from '@/api-errors';
+import { FunctionError, ResetException, fromAuth, fromFunctions } from '@/api-errors';
 
 type Row = Record<string, unknown>;
 
@@ -36,26 +30,6 @@ function dropTrunkZero(digits: string): string {
   return digits;
 }
 
-function isMap(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Calls a stored procedure; the reply's JSON, or the refusal as a thrown error. */
-export async function rpc<T = unknown>(fn: string, params?: Row): Promise<T> {
-  const { data, error, status } = await supabase.rpc(fn, params);
-  if (error) throw fromPostgrest(error, status);
-  return data as T;
-}
-
-/** Awaits a PostgREST query builder and throws its error. */
-export async function rows<T = Row>(
-  query: PromiseLike<{ data: unknown; error: PostgrestError | null; status: number }>,
-): Promise<T> {
-  const { data, error, status } = await query;
-  if (error) throw fromPostgrest(error, status);
-  return data as T;
-}
-
 async function auth<T extends { error: unknown }>(call: Promise<T>): Promise<T> {
   let reply: T;
   try {
@@ -68,7 +42,7 @@ async function auth<T extends { error: unknown }>(call: Promise<T>): Promise<T> 
 }
 
 /** Invokes a server function; its JSON reply, or a thrown FunctionError / NetworkError. */
-export async function invoke(fn: string, body: Row): Promise<unknown> {
+async function invoke(fn: string, body: Row): Promise<unknown> {
   const { data, error } = await supabase.functions.invoke(fn, { body });
   if (error) throw await fromFunctions(error);
   return data;
@@ -123,9 +97,7 @@ export const Api = {
 
   /** The signed-in user's id; throws when nobody is signed in. */
   get uid(): string {
-    const id = currentSession()?.user.id;
-    if (!id) throw new Error('No signed-in user');
-    return id;
+    return uid();
   },
 
   isEmail(text: string): boolean {
@@ -256,13 +228,18 @@ export const Api = {
     return profiles.get(id) ?? null;
   },
 
+  /** Drops one cache entry, so the next `profile` call fetches it again. */
+  forgetProfile(id: string): void {
+    profiles.delete(id);
+  },
+
   /** Stores profiles that arrive with other replies (the driver poll's people). */
   cachePeople,
 
   async settings(): Promise<AppSettings> {
-    const row = await rows<Row | null>(
+    const row = (await rows(
       supabase.from('app_settings').select('*').eq('id', 1).maybeSingle(),
-    );
+    )) as Row | null;
     if (!row) return AppSettings.builtIn;
     AppConfig.mapProvider.set(typeof row.map_provider === 'string' ? row.map_provider : 'osm');
     return AppSettings.fromMap(row);
@@ -270,13 +247,13 @@ export const Api = {
 
   async vehiclePrices(): Promise<VehiclePrice[]> {
     try {
-      const list = await rows<Row[]>(
+      const list = (await rows(
         supabase
           .from('vehicle_prices')
           .select('*')
           .eq('active', true)
           .order('sort', { ascending: true }),
-      );
+      )) as Row[] | null;
       const prices = (list ?? []).map((r) => VehiclePrice.fromMap(r));
       return prices.length ? prices : VehiclePrice.defaults;
     } catch {
@@ -319,16 +296,5 @@ export const Api = {
     } catch {
       // The account is gone; a failed sign-out only leaves a dead session.
     }
-  },
-
-  /** Reports the driver's position and whether they are online. */
-  async updateLocation(lat: number | null, lng: number | null, online: boolean): Promise<void> {
-    await rpc('update_driver_location', { p_lat: lat, p_lng: lng, p_online: online });
-  },
-
-  /** The public link of an avatar; none for an empty path. */
-  avatarUrl(path: string | null | undefined): string | null {
-    if (!path) return null;
-    return supabase.storage.from('avatars').getPublicUrl(path).data.publicUrl;
   },
 };
