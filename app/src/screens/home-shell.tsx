@@ -236,7 +236,10 @@ export function HomeShell() {
   }
 
   return (
-    <Box data-testid="qilto:home" sx={{ minHeight: '100dvh', display: 'flex' }}>
+    <Box
+      data-testid="qilto:home"
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}
+    >
       {view}
       <AdminNotice
         count={adminUnread}
