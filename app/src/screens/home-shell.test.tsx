@@ -449,7 +449,11 @@ describe('recovery e-mail reminder', () => {
   it.each([
     { name: 'never reminded', stored: null, reminds: true },
     { name: 'reminded exactly 72 hours ago', stored: NOW - H72, reminds: true },
-    { name: 'reminded a minute less than 72 hours ago', stored: NOW - H72 + 60_000, reminds: false },
+    {
+      name: 'reminded a minute less than 72 hours ago',
+      stored: NOW - H72 + 60_000,
+      reminds: false,
+    },
   ])('for a user without a recovery e-mail, $name', async ({ stored, reminds }) => {
     const key = recoveryRemindedKey(USER);
     if (stored !== null) prefs.set(key, String(stored));
