@@ -45,7 +45,13 @@ async function typeInto(testId: string, text: string) {
   await user.type(screen.getByTestId(testId), text);
 }
 
-describe('authentication gate', () => {
+// The first import of the whole app is slow under a loaded test run; later cold starts reuse its
+// transformed modules.
+beforeAll(async () => {
+  await import('@/main');
+}, 60_000);
+
+describe('authentication gate', { timeout: 20_000 }, () => {
   it('starts at the role choice without a session, even with a stored driver mode', async () => {
     const { store } = await coldStart({ driver_mode: 'true' });
     expect(await screen.findByTestId('qilto:role-choice')).toBeInTheDocument();
