@@ -1,6 +1,7 @@
 // Benchmark of the driver poll: seeds 1,000 and then 10,000 online drivers with 2,000 open requests
 // on a Postgres server and prints driver_tick p50 / p95 and how they grow with the number of drivers.
-// Needs DATABASE_URL (a role that may create databases); the bench database is dropped at the end.
+// Needs DATABASE_URL (a role that may create databases); the bench database is dropped at the end
+// (BENCH_KEEP=1 keeps it, as qilto_bench_kept, for looking at plans).
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -10,6 +11,8 @@ import { runAs } from '../src/db/session.ts';
 
 const SUPABASE_DIR = fileURLToPath(new URL('../../supabase', import.meta.url));
 const REQUESTS = 2_000;
+// Finished rides beside the open ones, so a query that scans the whole rides table shows up.
+const HISTORY = 100_000;
 const SAMPLES = 300;
 // Damascus and its surroundings: about 30 x 30 km.
 const AREA = { lat: 33.51, lng: 36.29, span: 0.14 };
@@ -71,6 +74,14 @@ async function seedRequests(db: ScriptDatabase) {
        $1 + (random() - 0.5) * $3, $2 + (random() - 0.5) * $3, 5000, random() < 0.1, 5
      from public.profiles p where p.driver_status = 'none'`,
     [AREA.lat, AREA.lng, AREA.span],
+  );
+  await db.query(
+    `insert into public.rides (passenger_id, status, vehicle_type, pickup_lat, pickup_lng, dropoff_lat,
+       dropoff_lng, offered_price, created_at, completed_at)
+     select p.id, 'completed', 'taxi', $1, $2, $1, $2, 5000, now() - make_interval(mins => g), now() - make_interval(mins => g)
+     from generate_series(1, $3::int) g
+     join lateral (select id from public.profiles where driver_status = 'none' offset (g % $4) limit 1) p on true`,
+    [AREA.lat, AREA.lng, HISTORY, REQUESTS],
   );
   await db.query('analyze');
 }
@@ -142,7 +153,9 @@ async function main(): Promise<void> {
     const large = await measure(db);
 
     const fmt = (n: number) => n.toFixed(2).padStart(7);
-    console.log(`driver_tick over ${REQUESTS} open requests, ${SAMPLES} polls each`);
+    console.log(
+      `driver_tick over ${REQUESTS} open requests and ${HISTORY} finished rides, ${SAMPLES} polls each`,
+    );
     console.log(`   drivers   p50 ms   p95 ms   rides per poll`);
     console.log(`     1,000  ${fmt(small.p50)}  ${fmt(small.p95)}   ${small.matched.toFixed(1)}`);
     console.log(`    10,000  ${fmt(large.p50)}  ${fmt(large.p95)}   ${large.matched.toFixed(1)}`);

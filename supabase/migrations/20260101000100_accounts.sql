@@ -118,73 +118,75 @@ begin
 end
 $$;
 
--- Whether two users are the passenger and the driver of one open ride (phones are shared only then).
--- Replaced by the rides migration once rides exist.
-create or replace function private.share_open_ride(a uuid, b uuid)
-returns boolean
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select false;
-$$;
-
--- Recent trips and counted cancellations of a passenger; replaced by the rides migration.
-create or replace function private.recent_counts(p_user uuid, out trips bigint, out cancels bigint)
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select 0::bigint, 0::bigint;
-$$;
-
--- A profile as the app reads it. Own profile: every field; others: public fields (phone only when shared).
-create or replace function private.profile_json(p public.profiles, p_own boolean, p_phone boolean)
+-- Profiles as the app reads them (my_profile, get_profiles, driver_tick.people), in one set-based
+-- query. The viewer's own profile carries every field; others get the public fields, and the phone only
+-- when viewer and profile are the passenger and driver of one open ride. Recent trips: the last 20
+-- finished trips as passenger, with the cancellations counted against them. (The ride tables come with
+-- the rides migration; nothing calls this before.)
+create or replace function private.people_json(p_viewer uuid, p_ids uuid[])
 returns jsonb
 language plpgsql
 stable
 security definer
 set search_path = ''
 as $$
-declare
-  rc record;
-  j jsonb;
 begin
-  select * into rc from private.recent_counts(p.id);
-  j := jsonb_build_object(
-    'id', p.id::text,
-    'full_name', p.full_name,
-    'phone', case when p_own or p_phone then p.phone else '' end,
-    'vehicle_type', p.vehicle_type,
-    'vehicle_model', p.vehicle_model,
-    'vehicle_color', p.vehicle_color,
-    'plate_number', p.plate_number,
-    'avatar_path', p.avatar_path,
-    'gender', p.gender,
-    'rating_sum', p.rating_sum,
-    'rating_count', p.rating_count,
-    'recent_trips', rc.trips,
-    'recent_cancels', rc.cancels,
-    'vehicle_photos', to_jsonb(coalesce(p.vehicle_photos, '{}'::text[]))
-  );
-  if p_own then
-    j := j || jsonb_build_object(
-      'driver_status', p.driver_status,
-      'recovery_email', p.recovery_email,
-      'offer_radius_km', p.offer_radius_km,
-      'is_banned', p.is_banned,
-      'must_change_password', p.must_change_password,
-      'is_admin', p.is_admin
-    );
-  else
-    -- Others see whether someone drives, never the review state of an application.
-    j := j || jsonb_build_object(
-      'driver_status', case when p.driver_status = 'approved' then 'approved' else 'none' end
-    );
-  end if;
-  return j;
+  return coalesce((
+    select jsonb_agg(
+      jsonb_build_object(
+        'id', p.id::text,
+        'full_name', p.full_name,
+        'phone', case when p.id = p_viewer or sh.open then p.phone else '' end,
+        'vehicle_type', p.vehicle_type,
+        'vehicle_model', p.vehicle_model,
+        'vehicle_color', p.vehicle_color,
+        'plate_number', p.plate_number,
+        'avatar_path', p.avatar_path,
+        'gender', p.gender,
+        'rating_sum', p.rating_sum,
+        'rating_count', p.rating_count,
+        'recent_trips', rc.trips,
+        'recent_cancels', rc.cancels,
+        'vehicle_photos', to_jsonb(coalesce(p.vehicle_photos, '{}'::text[]))
+      ) || case
+        when p.id = p_viewer then jsonb_build_object(
+          'driver_status', p.driver_status,
+          'recovery_email', p.recovery_email,
+          'offer_radius_km', p.offer_radius_km,
+          'is_banned', p.is_banned,
+          'must_change_password', p.must_change_password,
+          'is_admin', p.is_admin)
+        -- Others see whether someone drives, never the review state of an application.
+        else jsonb_build_object(
+          'driver_status', case when p.driver_status = 'approved' then 'approved' else 'none' end)
+      end
+      order by array_position(p_ids, p.id))
+    from public.profiles p
+    cross join lateral (
+      select count(*) as trips, count(*) filter (where e.cancelled) as cancels
+      from (
+        select x.at, x.cancelled from (
+          (select r.completed_at as at, false as cancelled from public.rides r
+           where r.passenger_id = p.id and r.status = 'completed'
+           order by r.created_at desc limit 20)
+          union all
+          (select c.created_at, true from public.ride_cancellations c
+           where c.user_id = p.id and c.role = 'passenger' and c.counted
+           order by c.created_at desc limit 20)
+        ) x
+        order by x.at desc nulls last
+        limit 20
+      ) e
+    ) rc
+    cross join lateral (
+      select p.id <> p_viewer and exists (
+        select 1 from public.rides r
+        where r.status in ('booked', 'accepted', 'arrived', 'in_progress')
+          and ((r.passenger_id = p_viewer and r.driver_id = p.id)
+               or (r.passenger_id = p.id and r.driver_id = p_viewer))) as open
+    ) sh
+    where p.id = any (p_ids)
+  ), '[]'::jsonb);
 end
 $$;
 
@@ -199,13 +201,12 @@ set search_path = ''
 as $$
 declare
   v_uid uuid := private.caller();
-  p public.profiles;
+  j jsonb := private.people_json(v_uid, array[v_uid]) -> 0;
 begin
-  select * into p from public.profiles where id = v_uid;
-  if p.id is null then
+  if j is null then
     raise exception using message = 'يجب تسجيل الدخول';
   end if;
-  return private.profile_json(p, true, true);
+  return j;
 end
 $$;
 grant execute on function public.my_profile() to authenticated;
@@ -224,11 +225,7 @@ begin
   if p_ids is null or cardinality(p_ids) > 100 then
     raise exception using message = 'قيم غير صالحة';
   end if;
-  return coalesce((
-    select jsonb_agg(private.profile_json(p, p.id = v_uid, private.share_open_ride(v_uid, p.id)))
-    from public.profiles p
-    where p.id = any (p_ids)
-  ), '[]'::jsonb);
+  return private.people_json(v_uid, p_ids);
 end
 $$;
 grant execute on function public.get_profiles(uuid[]) to authenticated;

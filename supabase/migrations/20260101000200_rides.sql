@@ -193,47 +193,6 @@ as $$
   end;
 $$;
 
--- (PL/pgSQL rather than SQL so the plan is kept between calls: driver_tick runs it per person.)
-create or replace function private.share_open_ride(a uuid, b uuid)
-returns boolean
-language plpgsql
-stable
-security definer
-set search_path = ''
-as $$
-begin
-  return a is not null and b is not null and a <> b and exists (
-    select 1 from public.rides r
-    where r.status in ('booked', 'accepted', 'arrived', 'in_progress')
-      and ((r.passenger_id = a and r.driver_id = b) or (r.passenger_id = b and r.driver_id = a)));
-end
-$$;
-
--- A passenger's last 20 finished trips and how many of them they cancelled (counted cancellations).
-create or replace function private.recent_counts(p_user uuid, out trips bigint, out cancels bigint)
-language plpgsql
-stable
-security definer
-set search_path = ''
-as $$
-begin
-  select count(*), count(*) filter (where e.cancelled) into trips, cancels
-  from (
-    select x.at, x.cancelled from (
-      (select r.completed_at as at, false as cancelled from public.rides r
-       where r.passenger_id = p_user and r.status = 'completed'
-       order by r.created_at desc limit 20)
-      union all
-      (select c.created_at, true from public.ride_cancellations c
-       where c.user_id = p_user and c.role = 'passenger' and c.counted
-       order by c.created_at desc limit 20)
-    ) x
-    order by x.at desc nulls last
-    limit 20
-  ) e;
-end
-$$;
-
 -- The ride row as the app reads it (ids as text, money as integers).
 create or replace function private.ride_json(r public.rides)
 returns jsonb

@@ -159,12 +159,19 @@ as $$
 declare
   v_now timestamptz := public.app_now();
 begin
-  update public.rides
-    set status = 'cancelled', cancelled_by = 'system', cancelled_at = v_now
-    where status = 'searching' and scheduled_at is null and searching_since <= v_now - interval '30 minutes';
-  update public.rides
-    set status = 'cancelled', cancelled_by = 'system', cancelled_at = v_now
-    where status = 'searching' and scheduled_at is not null and scheduled_at <= v_now;
+  -- Rows another poll is closing right now are skipped, so concurrent polls never wait on each other.
+  with gone as (
+    update public.rides
+      set status = 'cancelled', cancelled_by = 'system', cancelled_at = v_now
+      where id in (
+        select r.id from public.rides r
+        where r.status = 'searching'
+          and ((r.scheduled_at is null and r.searching_since <= v_now - interval '30 minutes')
+               or (r.scheduled_at is not null and r.scheduled_at <= v_now))
+        for update skip locked)
+      returning id)
+  update public.offers o set status = 'closed', updated_at = v_now
+    from gone where o.ride_id = gone.id and o.status = 'pending';
   update public.rides r
     set status = 'accepted', accepted_at = v_now
     where r.id = (
@@ -269,10 +276,15 @@ begin
     end if;
   end if;
 
-  select coalesce(array_agg(distinct r.passenger_id), '{}') into v_people
-  from public.rides r
-  where r.passenger_id is not null
-    and (r.id = any (v_ids) or (r.driver_id = v_uid and r.status in ('booked', 'accepted', 'arrived', 'in_progress')));
+  -- Two indexed look-ups (listed requests by id, own open rides by driver) rather than one OR over all rides.
+  select coalesce(array_agg(distinct x.passenger_id), '{}') into v_people
+  from (
+    select r.passenger_id from public.rides r where r.id = any (v_ids)
+    union all
+    select r.passenger_id from public.rides r
+    where r.driver_id = v_uid and r.status in ('booked', 'accepted', 'arrived', 'in_progress')
+  ) x
+  where x.passenger_id is not null;
 
   return jsonb_build_object(
     'active', act.id::text,
@@ -286,10 +298,7 @@ begin
       select jsonb_agg(private.ride_json(b) order by b.scheduled_at)
       from public.rides b where b.driver_id = v_uid and b.status = 'booked'
     ), '[]'::jsonb),
-    'people', coalesce((
-      select jsonb_agg(private.profile_json(p, false, private.share_open_ride(v_uid, p.id)))
-      from public.profiles p where p.id = any (v_people)
-    ), '[]'::jsonb)
+    'people', private.people_json(v_uid, v_people)
   );
 end
 $$;
