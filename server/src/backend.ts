@@ -1,8 +1,20 @@
 // The local backend: one HTTP server answering the REST, auth, storage, functions and realtime
 // protocols of a hosted project, over PGlite or a Postgres server.
-import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -12,7 +24,7 @@ import { signJwt, verifyJwt } from './auth/jwt.ts';
 import type { JwtClaims } from './auth/jwt.ts';
 import { openDatabase } from './db/database.ts';
 import type { Database } from './db/database.ts';
-import { migrate } from './db/migrate.ts';
+import { migrate, projectFingerprint } from './db/migrate.ts';
 import { FunctionsService } from './functions/index.ts';
 import { bearer, header, HttpError, sendJson } from './http/common.ts';
 import { readProjectConfig } from './project-config.ts';
@@ -46,6 +58,18 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
+const PGLITE_VERSION = (
+  JSON.parse(
+    readFileSync(
+      join(
+        dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite')),
+        '..',
+        'package.json',
+      ),
+      'utf8',
+    ),
+  ) as { version: string }
+).version;
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // Keys handed out for a local project last ten years, as the hosted ones do.
 const KEY_LIFETIME = 10 * 365 * 24 * 3600;
@@ -62,6 +86,42 @@ function loadSecret(dataDir: string | null, given: string | undefined): string {
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return secret;
+}
+
+// In-memory databases (tests, benchmarks) start from an image of a freshly migrated one: making
+// a PGlite database from nothing takes seconds, loading an image a fraction of that.
+function snapshotFile(supabaseDir: string): string {
+  const version = PGLITE_VERSION;
+  const key = createHash('sha256')
+    .update(`${version}\0${projectFingerprint(supabaseDir)}`)
+    .digest('hex')
+    .slice(0, 32);
+  return join(tmpdir(), 'qilto-pglite-images', `${key}.tar`);
+}
+
+async function readImage(file: string): Promise<Blob | undefined> {
+  try {
+    return new Blob([readFileSync(file)]);
+  } catch {
+    return undefined;
+  }
+}
+
+async function writeImage(file: string, image: Blob): Promise<void> {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(tmp, Buffer.from(await image.arrayBuffer()), { mode: 0o600 });
+  renameSync(tmp, file);
+  // Images of older migration sets are of no more use; keep the folder from growing.
+  for (const other of readdirSync(dirname(file))) {
+    const path = join(dirname(file), other);
+    if (path === file) continue;
+    try {
+      if (Date.now() - statSync(path).mtimeMs > 10 * 60_000) rmSync(path, { force: true });
+    } catch {
+      // another process removed it first
+    }
+  }
 }
 
 function apiKey(role: 'anon' | 'service_role', secret: string): string {
@@ -117,14 +177,21 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const serviceKey = apiKey('service_role', jwtSecret);
   const verify = (token: string) => verifyJwt(token, jwtSecret);
 
+  const inMemory = !opts.databaseUrl && !dataDir;
+  const snapshot = inMemory ? snapshotFile(supabaseDir) : null;
+  const image = snapshot && existsSync(snapshot) ? await readImage(snapshot) : undefined;
   const db = await openDatabase({
     dataDir: opts.databaseUrl ? null : dataDir ? join(dataDir, 'pgdata') : null,
     databaseUrl: opts.databaseUrl,
+    loadDataDir: image,
   });
   const server = createServer();
   let realtime: RealtimeHandle | null = null;
   try {
-    await migrate(db, supabaseDir, log);
+    const { created, applied } = await migrate(db, supabaseDir, log);
+    if (snapshot && (created || applied.length > 0) && db.dump) {
+      await writeImage(snapshot, await db.dump()).catch(() => undefined);
+    }
 
     const host = opts.host ?? '127.0.0.1';
     const port = opts.port ?? 54321;
@@ -254,8 +321,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         });
         return;
       }
+      // A project key names the anon or service role and no user (a user's token is no key).
       const keyClaims = verify(key);
-      if (!keyClaims) {
+      if (!keyClaims || !['anon', 'service_role'].includes(keyClaims.role) || keyClaims.sub) {
         sendJson(res, 401, {
           message: 'Invalid API key',
           hint: 'Double check your Supabase `anon` or `service_role` API key.',

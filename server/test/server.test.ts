@@ -178,7 +178,7 @@ describe('data folder', () => {
       const admin = new pg.Client({ connectionString: pgBase });
       await admin.connect();
       await admin.query(`drop database if exists ${name} with (force)`);
-      await admin.query(`create database ${name}`);
+      await admin.query(`create database ${name} template template0`);
       await admin.end();
       const u = new URL(pgBase);
       u.pathname = `/${name}`;

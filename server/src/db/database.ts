@@ -24,11 +24,18 @@ export interface ScriptDatabase extends Database {
 export interface OpenOptions {
   dataDir: string | null;
   databaseUrl?: string;
+  /** A PGlite data folder image to start from (an in-memory database made earlier). */
+  loadDataDir?: Blob;
 }
 
-export function openDatabase(opts: OpenOptions): Promise<ScriptDatabase> {
+/** A database that can write an image of itself (in-memory PGlite only). */
+export interface DumpableDatabase extends ScriptDatabase {
+  dump?(): Promise<Blob>;
+}
+
+export function openDatabase(opts: OpenOptions): Promise<DumpableDatabase> {
   if (opts.databaseUrl) return openPostgres(opts.databaseUrl);
-  return openPglite(opts.dataDir);
+  return openPglite(opts.dataDir, opts.loadDataDir);
 }
 
 // Both engines hand back the same JavaScript values: int8 as a number when it fits (PGlite's
@@ -48,10 +55,11 @@ class Queue {
   }
 }
 
-async function openPglite(dataDir: string | null): Promise<ScriptDatabase> {
+async function openPglite(dataDir: string | null, loadDataDir?: Blob): Promise<DumpableDatabase> {
   if (dataDir) mkdirSync(dataDir, { recursive: true });
   const pglite = await PGlite.create(dataDir ?? undefined, {
     parsers: { [pgliteTypes.INT8]: (v: string) => int8(v) },
+    ...(loadDataDir ? { loadDataDir } : {}),
   });
   const queue = new Queue();
   let closed = false;
@@ -105,6 +113,7 @@ async function openPglite(dataDir: string | null): Promise<ScriptDatabase> {
           if (after) await after(tx);
         }),
       ),
+    dump: () => queue.run(async () => (await pglite.dumpDataDir('none')) as Blob),
     async listen(channel, onPayload) {
       const unlisten = await queue.run(() => pglite.listen(channel, onPayload));
       return () => queue.run(() => unlisten());

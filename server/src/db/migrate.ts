@@ -9,6 +9,22 @@ import type { ScriptDatabase } from './database.ts';
 const bootstrapSql = readFileSync(new URL('./bootstrap.sql', import.meta.url), 'utf8');
 const MIGRATION_FILE = /^(\d{14})_([A-Za-z0-9_-]+)\.sql$/;
 
+/** A fingerprint of everything migrate() would run on a new database. */
+export function projectFingerprint(supabaseDir: string): string {
+  const h = createHash('sha256').update(bootstrapSql);
+  const dir = join(supabaseDir, 'migrations');
+  if (existsSync(dir)) {
+    for (const f of readdirSync(dir)
+      .filter((f) => MIGRATION_FILE.test(f))
+      .sort()) {
+      h.update(`\0${f}\0`).update(readFileSync(join(dir, f)));
+    }
+  }
+  const seed = join(supabaseDir, 'seed.sql');
+  if (existsSync(seed)) h.update('\0seed\0').update(readFileSync(seed));
+  return h.digest('hex');
+}
+
 export interface MigrateResult {
   created: boolean;
   applied: string[];

@@ -37,7 +37,8 @@ async function freshDatabase(
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   try {
-    await admin.query(`create database ${name}`);
+    // template0 takes no connections, so databases made side by side never wait on it.
+    await admin.query(`create database ${name} template template0`);
   } finally {
     await admin.end();
   }
