@@ -252,7 +252,11 @@ describe('realtime through supabase-js', () => {
     await useToken(c, userToken(h, alice));
     await roundTrip(c);
     await insertNote(alice, 't5', 'after');
-    expect(await sub.next()).toMatchObject({ eventType: 'INSERT', new: { body: 'after' } });
+    // The earlier row is checked when its change is handled, which may already be under the
+    // new claims; either way the row written after the update must arrive.
+    let change = await sub.next();
+    if ((change.new as { body?: string }).body === 'before') change = await sub.next();
+    expect(change).toMatchObject({ eventType: 'INSERT', new: { body: 'after' } });
   });
 
   it('reports CHANNEL_ERROR when an access-token update brings an expired token', async () => {
