@@ -64,6 +64,51 @@ async function userWith(status: string, gender: string | null): Promise<TestUser
   return u;
 }
 
+describe('seed and settings', () => {
+  // First in the file: the seeded database holds no accounts.
+  it('creates no user accounts', async () => {
+    expect(await sql('select count(*)::int as n from auth.users')).toEqual([{ n: 0 }]);
+  });
+
+  it('serves row 1 of the settings with the built-in values, also signed out', async () => {
+    const anon = anonClient(b);
+    const gate = await anon.from('app_settings').select('min_build').eq('id', 1).maybeSingle();
+    expect(gate).toMatchObject({ error: null, data: { min_build: null } });
+    const { data } = await anon.from('app_settings').select('*').eq('id', 1).maybeSingle();
+    expect(data).toMatchObject({
+      id: 1,
+      round_to: 500,
+      currency: 'ل.س',
+      offer_radius_km: 10,
+      subscriptions_enabled: false,
+      subscription_days: 30,
+      commission_pct: 0,
+      wallet_enabled: true,
+      driver_min_balance: 0,
+      contacts: [],
+    });
+  });
+
+  it('lists the three city vehicle types to signed-in users, with dictionary labels', async () => {
+    const u = await newUser(b);
+    const { data } = await u.client
+      .from('vehicle_prices')
+      .select('*')
+      .eq('active', true)
+      .order('sort', { ascending: true });
+    expect(data!.map((r) => [r.vehicle_type, r.label, r.base_fare, r.per_km, r.min_fare])).toEqual([
+      ['taxi', 'تكسي', 75, 25, 100],
+      ['electric', 'سيارة كهربا', 60, 20, 80],
+      ['van', 'فان عائلي', 125, 40, 175],
+    ]);
+    const { data: methods } = await u.client
+      .from('payment_methods')
+      .select('name')
+      .eq('active', true);
+    expect(methods!.length).toBeGreaterThan(0);
+  });
+});
+
 describe('sign-up and my_profile', () => {
   it('makes the profile from the sign-up metadata', async () => {
     const u = await newUser(b, {
