@@ -270,6 +270,39 @@ describe('matching in driver_tick', () => {
     if (c.seen) expect(t.people.map((x) => x.id)).toContain(p.id);
   });
 
+  it('answers ids as text and money, counts and distances as JSON numbers', async () => {
+    const at = centre();
+    const d = await driver({ at });
+    const p = await newUser(b);
+    const ride = await request(p, { at: north(at, 1) });
+    await ok(d.client.rpc('make_offer', { p_ride_id: ride, p_price: 5500, p_eta: 6 }));
+    const t = (await tick(d, at)) as unknown as {
+      rides: Record<string, unknown>[];
+      offers: Record<string, unknown>[];
+      people: Record<string, unknown>[];
+    };
+    const [r] = t.rides;
+    expect(r).toMatchObject({ id: ride, status: 'searching', passenger_id: p.id, tip: 0 });
+    expect([r.offered_price, r.distance_km, r.pickup_lat]).toEqual([5000, 3.5, expect.any(Number)]);
+    expect(typeof r.created_at).toBe('string');
+    const [o] = t.offers;
+    expect(o).toMatchObject({
+      ride_id: ride,
+      driver_id: d.id,
+      status: 'pending',
+      price: 5500,
+      eta_minutes: 6,
+    });
+    expect(typeof o.id).toBe('string');
+    expect(typeof o.distance_km).toBe('number');
+    expect(t.people[0]).toMatchObject({
+      id: p.id,
+      rating_count: 0,
+      recent_trips: 0,
+      vehicle_photos: [],
+    });
+  });
+
   it('never offers a driver their own request, and answers lists, not nulls', async () => {
     const at = centre();
     const d = await driver({ at });
