@@ -2,18 +2,28 @@
 -- the API roles, the auth and storage schemas, the realtime publication and
 -- the default privileges of schema public. Runs once, on a new database.
 
--- Section: roles (cluster-wide on a Postgres server, so created only when missing)
+-- Section: roles (cluster-wide on a Postgres server: created only when missing, and a
+-- database bootstrapped at the same moment beside this one may create them first)
+do $$
+declare
+  r record;
+begin
+  for r in select * from (values ('anon', ''), ('authenticated', ''), ('service_role', ' bypassrls')) as v(name, extra) loop
+    if not exists (select 1 from pg_roles where rolname = r.name) then
+      begin
+        execute format('create role %I nologin noinherit%s', r.name, r.extra);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
+end
+$$;
+
+-- Hosted projects keep their clock in UTC; times reach the app as +00:00 texts.
 do $$
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
+  execute format('alter database %I set timezone to %L', current_database(), 'UTC');
 end
 $$;
 

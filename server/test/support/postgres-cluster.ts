@@ -70,7 +70,7 @@ export async function startPostgresCluster(): Promise<{ url: string; stop: () =>
   const options = [
     `-h 127.0.0.1 -p ${port} -k ${dir}`,
     '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
-    '-c max_connections=400 -c shared_buffers=64MB',
+    '-c max_connections=400 -c shared_buffers=64MB -c timezone=UTC',
   ].join(' ');
   as(`${bin}/pg_ctl`, ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
