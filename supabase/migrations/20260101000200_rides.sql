@@ -377,11 +377,12 @@ begin
   if r.status <> 'searching' then
     raise exception using message = 'هذا العرض لم يعد متاحاً';
   end if;
+  -- Lock order everywhere: ride, then profile, then offers (accepting closes the driver's other offers).
+  select * into d from public.profiles where id = o.driver_id for update;
   select * into o from public.offers where id = p_offer_id for update;
   if o.status <> 'pending' then
     raise exception using message = 'هذا العرض لم يعد متاحاً';
   end if;
-  select * into d from public.profiles where id = o.driver_id for update;
   if d.id is null or d.is_banned or d.driver_status <> 'approved' then
     raise exception using message = 'هذا العرض لم يعد متاحاً';
   end if;

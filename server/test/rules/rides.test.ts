@@ -335,6 +335,28 @@ describe('accept_offer', () => {
     expect((await status(ride)).status).toBe('accepted');
   });
 
+  it('gives a driver only one of two rides accepted at the same moment', async () => {
+    for (let i = 0; i < 10; i++) {
+      const d = await driver();
+      const [p1, p2] = [await newUser(b), await newUser(b)];
+      const [r1, r2] = [await request(p1), await request(p2)];
+      const [o1, o2] = [await offer(d, r1), await offer(d, r2)];
+      const results = await Promise.all([
+        p1.client.rpc('accept_offer', { p_offer_id: o1 }),
+        p2.client.rpc('accept_offer', { p_offer_id: o2 }),
+      ]);
+      expect(results.filter((r) => r.error === null)).toHaveLength(1);
+      expect(['هذا العرض لم يعد متاحاً', 'السائق أصبح مشغولاً برحلة أخرى، اختر عرضاً آخر']).toContain(
+        results.find((r) => r.error)!.error!.message,
+      );
+      const [{ n }] = await sql<{ n: number }>(
+        `select count(*)::int as n from public.rides where driver_id = $1 and status = 'accepted'`,
+        [d.id],
+      );
+      expect(n).toBe(1);
+    }
+  });
+
   it('lets exactly one of an accept and a cancel win', async () => {
     for (let i = 0; i < 5; i++) {
       const p = await newUser(b);
