@@ -256,17 +256,17 @@ export class AuthService {
     return value;
   }
 
+  /** `hash` is made before the transaction: PGlite serves nobody else while one is open. */
   private async createUser(
     tx: Queryable,
     email: string,
-    password: string,
+    hash: string,
     data: Record<string, unknown>,
     appMeta: Record<string, unknown> = {},
   ): Promise<UserRow> {
     const existing = await tx.query('select 1 from auth.users where lower(email) = $1', [email]);
     if (existing.rows.length > 0) throw errors.alreadyRegistered();
     const id = randomUUID();
-    const hash = await bcrypt.hash(password, this.o.bcryptCost);
     const meta = { ...data, email, email_verified: true, phone_verified: false, sub: id };
     try {
       const { rows } = await tx.query<UserRow>(
@@ -298,8 +298,9 @@ export class AuthService {
       body.data && typeof body.data === 'object' && !Array.isArray(body.data)
         ? (body.data as Record<string, unknown>)
         : {};
+    const hash = await bcrypt.hash(password, this.o.bcryptCost);
     return this.o.db.transaction(async (tx) => {
-      const user = await this.createUser(tx, email, password, data);
+      const user = await this.createUser(tx, email, hash, data);
       await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
       return this.startSession(tx, user.id);
     });
@@ -572,8 +573,9 @@ export class AuthService {
         const password = this.checkPassword(body.password);
         const meta = (body.user_metadata ?? body.data ?? {}) as Record<string, unknown>;
         const app = (body.app_metadata ?? {}) as Record<string, unknown>;
+        const hash = await bcrypt.hash(password, this.o.bcryptCost);
         const user = await this.o.db.transaction((tx) =>
-          this.createUser(tx, email, password, meta, app),
+          this.createUser(tx, email, hash, meta, app),
         );
         return userJson(user);
       }
