@@ -1,5 +1,6 @@
 // Ride rules: requests, price raises, acceptance races, status steps, cancellation counting,
 // no-shows, late bookings, ratings, sharing, emergencies, and who may read what.
+import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
@@ -760,6 +761,76 @@ describe('who reads what', () => {
     // History stays readable by both parties.
     expect(await rows(p, 'rides', 'id', ride)).toBe(1);
     expect(await rows(d, 'rides', 'id', ride)).toBe(1);
+  });
+
+  it("streams the driver's position to the passenger of the open ride only", async () => {
+    const p = await newUser(b);
+    const d = await driver();
+    const stranger = await driver();
+    const ride = await request(p);
+    await ok(p.client.rpc('accept_offer', { p_offer_id: await offer(d, ride) }));
+
+    /** Positions of `driverId` as `viewer` receives them; resolves once subscribed. */
+    const follow = async (viewer: TestUser, driverId: string) => {
+      const seen: number[] = [];
+      let wake = () => {};
+      await viewer.client.realtime.setAuth();
+      const channel = viewer.client.channel(`pos-${randomUUID()}`);
+      await new Promise<void>((resolve, reject) => {
+        channel
+          .on(
+            'postgres_changes',
+            {
+              event: '*',
+              schema: 'public',
+              table: 'driver_locations',
+              filter: `driver_id=eq.${driverId}`,
+            },
+            (e) => {
+              seen.push(Number((e.new as { lat?: number }).lat));
+              wake();
+            },
+          )
+          .subscribe((st, err) => {
+            if (st === 'SUBSCRIBED') resolve();
+            else if (err) reject(err);
+          });
+      });
+      return {
+        seen,
+        channel,
+        async until(n: number) {
+          const deadline = Date.now() + 5000;
+          while (seen.length < n) {
+            if (Date.now() > deadline) throw new Error(`waited for ${n} positions`);
+            await new Promise<void>((r) => {
+              wake = r;
+              setTimeout(r, 100);
+            });
+          }
+        },
+      };
+    };
+
+    const passengerView = await follow(p, d.id);
+    const strangerView = await follow(stranger, d.id);
+    const strangerOwn = await follow(stranger, stranger.id);
+    try {
+      const move = (u: TestUser, lat: number) =>
+        ok(
+          u.client.rpc('update_driver_location', { p_lat: lat, p_lng: PICKUP.lng, p_online: true }),
+        );
+      await move(d, 33.514);
+      await passengerView.until(1);
+      expect(passengerView.seen).toEqual([33.514]);
+      // Changes arrive in commit order: once the stranger sees its own later change,
+      // the driver's earlier one was never sent to it.
+      await move(stranger, 33.6);
+      await strangerOwn.until(1);
+      expect(strangerView.seen).toEqual([]);
+    } finally {
+      for (const v of [passengerView, strangerView, strangerOwn]) await v.channel.unsubscribe();
+    }
   });
 
   it('lets no client write a table directly', async () => {
