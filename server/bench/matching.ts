@@ -1,13 +1,14 @@
 // Benchmark of the driver poll: seeds 1,000 and then 10,000 online drivers with 2,000 open requests
 // on a Postgres server and prints driver_tick p50 / p95 and how they grow with the number of drivers.
-// Needs DATABASE_URL (a role that may create databases); the bench database is dropped at the end
-// (BENCH_KEEP=1 keeps it, as qilto_bench_kept, for looking at plans).
+// Uses DATABASE_URL (a role that may create databases) or else a throw-away local cluster; the bench
+// database is dropped at the end (BENCH_KEEP=1 keeps it, as qilto_bench_kept, for looking at plans).
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openDatabase, type ScriptDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { runAs } from '../src/db/session.ts';
+import { startPostgresCluster } from '../test/support/postgres-cluster.ts';
 
 const SUPABASE_DIR = fileURLToPath(new URL('../../supabase', import.meta.url));
 const REQUESTS = 2_000;
@@ -131,12 +132,15 @@ async function matchingPlan(db: ScriptDatabase): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const url = process.env.DATABASE_URL;
-  if (!url) {
-    console.error('DATABASE_URL must name a Postgres server (a role that may create databases)');
-    process.exitCode = 2;
-    return;
+  const cluster = process.env.DATABASE_URL ? null : await startPostgresCluster();
+  try {
+    await bench(process.env.DATABASE_URL ?? cluster!.url);
+  } finally {
+    await cluster?.stop();
   }
+}
+
+async function bench(url: string): Promise<void> {
   const name = process.env.BENCH_KEEP ? 'qilto_bench_kept' : `qilto_bench_${process.pid}`;
   await admin(url, `create database ${name}`);
   const db = await openDatabase({ dataDir: null, databaseUrl: withDatabase(url, name) });
