@@ -5,14 +5,23 @@ import { startBackend } from '../server/src/backend.ts';
 import { readSettings } from '../server/src/settings.ts';
 
 const settings = readSettings();
-const backend = await startBackend({
-  dataDir: settings.dataDir,
-  databaseUrl: settings.databaseUrl,
-  host: settings.host,
-  port: settings.port,
-  corsOrigins: [`http://127.0.0.1:${settings.appPort}`, `http://localhost:${settings.appPort}`],
-  log: (line) => console.log(`[backend] ${line}`),
-});
+const backend = await (async () => {
+  try {
+    return await startBackend({
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      host: settings.host,
+      port: settings.port,
+      corsOrigins: [`http://127.0.0.1:${settings.appPort}`, `http://localhost:${settings.appPort}`],
+      log: (line) => console.log(`[backend] ${line}`),
+    });
+  } catch (e) {
+    console.error(
+      `The local backend could not start: ${e instanceof Error ? e.message : String(e)}`,
+    );
+    process.exit(1);
+  }
+})();
 
 const env = { ...process.env };
 delete env.SUPABASE_SERVICE_ROLE_KEY;

@@ -217,4 +217,22 @@ describe('admin', () => {
     });
     expect(signIn.error).toBeNull();
   });
+
+  it('bans a user: sign-in and refresh are refused until the ban is lifted', async () => {
+    const u = await newUser(b, { password: 'banned-pass' });
+    const admin = serviceClient(b).auth.admin;
+    expect((await admin.updateUserById(u.id, { ban_duration: '24h' })).error).toBeNull();
+    const signIn = await anonClient(b).auth.signInWithPassword({
+      email: u.email,
+      password: 'banned-pass',
+    });
+    expect(signIn.error?.message).toBe('User is banned');
+    expect((await u.client.auth.refreshSession()).error).not.toBeNull();
+    expect((await admin.updateUserById(u.id, { ban_duration: 'none' })).error).toBeNull();
+    const after = await anonClient(b).auth.signInWithPassword({
+      email: u.email,
+      password: 'banned-pass',
+    });
+    expect(after.error).toBeNull();
+  });
 });

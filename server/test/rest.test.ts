@@ -36,6 +36,11 @@ create policy "Owners change their notes" on public.t_notes for update to authen
 create policy "Owners delete their notes" on public.t_notes for delete to authenticated
   using (owner_id = (select auth.uid()));
 
+create table public.t_words (id int primary key, word text);
+alter table public.t_words enable row level security;
+create policy "Anyone reads words" on public.t_words for select using (true);
+insert into public.t_words values (1, 'تفاح أحمر'), (2, 'موز'), (3, 'تمر');
+
 create table public.t_secret (id int primary key);
 revoke all on public.t_secret from anon, authenticated;
 
@@ -196,6 +201,14 @@ describe('procedure replies', () => {
     expect(res.error?.code).toBe(code);
   });
 
+  it('serves many callers at once, each as themselves', async () => {
+    const caller = (i: number) => (i % 2 ? owner : stranger);
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => caller(i).client.rpc('t_json', { p_a: i })),
+    );
+    replies.forEach((r, i) => expect(r.data).toMatchObject({ a: i, uid: caller(i).id }));
+  });
+
   it('says 403 (not 401) to a signed-in caller without the right', async () => {
     const res = await owner.client.rpc('t_secret_fn');
     expect(res.status).toBe(403);
@@ -252,6 +265,16 @@ describe('table reads', () => {
     const { data, error } = await q().order('id');
     expect(error).toBeNull();
     expect(ids(data as { id: number }[])).toEqual(want);
+  });
+
+  it('filters on Arabic text', async () => {
+    const words = () => anonClient(b).from('t_words').select('id');
+    expect(ids((await words().eq('word', 'موز')).data)).toEqual([2]);
+    expect(ids((await words().in('word', ['تمر', 'تفاح أحمر']).order('id')).data)).toEqual([1, 3]);
+    expect(ids((await words().or('word.eq.تمر,word.eq."تفاح أحمر"').order('id')).data)).toEqual([
+      1, 3,
+    ]);
+    expect(ids((await words().like('word', 'ت*').order('id')).data)).toEqual([1, 3]);
   });
 
   it('orders by several columns with direction and nulls', async () => {
