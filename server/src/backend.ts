@@ -263,7 +263,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           res.setHeader('Access-Control-Allow-Headers', CORS_HEADERS);
           res.setHeader('Access-Control-Max-Age', '600');
         }
-        res.writeHead(origin ? 204 : 403).end();
+        if (origin) res.writeHead(204).end();
+        else sendJson(res, 403, { message: 'Origin not allowed' });
         return;
       }
       route(req, res).catch((e: unknown) => {
@@ -273,8 +274,16 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       });
     });
     server.on('clientError', (_err, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      else socket.destroy();
+      // A request the HTTP parser cannot read (bad framing, oversized headers) still gets JSON.
+      const body = JSON.stringify({ message: 'Malformed HTTP request' });
+      if (socket.writable) {
+        socket.end(
+          `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      } else {
+        socket.destroy();
+      }
     });
 
     async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {

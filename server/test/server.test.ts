@@ -1,5 +1,6 @@
 // The server as a whole: functions, keys, CORS, malformed requests, the data folder and restarts.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -145,6 +146,20 @@ describe('requests', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toMatch(/json/);
     expect(await res.json()).toHaveProperty('message');
+  });
+
+  it('answers bytes that are no HTTP request with JSON and keeps serving', async () => {
+    const url = new URL(b.url);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(url.port), url.hostname, () => socket.end('NONSENSE\r\n\r\n'));
+      let text = '';
+      socket.on('data', (c) => (text += c));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(reply).toMatch(/^HTTP\/1.1 400/);
+    expect(reply).toMatch(/"message"/);
+    expect((await anonClient(b).from('things').select('body')).error).toBeNull();
   });
 
   it('allows the app’s origin and not others', async () => {
