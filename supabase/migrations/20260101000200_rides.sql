@@ -387,6 +387,11 @@ begin
     raise exception using message = 'هذا العرض لم يعد متاحاً';
   end if;
   if r.scheduled_at is null then
+    -- A driver gone offline (reported, or silent for a minute) cannot be handed a ride now.
+    if not exists (select 1 from public.driver_locations l
+                   where l.driver_id = d.id and l.online and l.seen_at > public.app_now() - interval '60 seconds') then
+      raise exception using message = 'هذا العرض لم يعد متاحاً';
+    end if;
     -- Free, or in progress without a next ride already won.
     select case
       when exists (select 1 from public.rides x where x.driver_id = d.id and x.status in ('accepted', 'arrived'))

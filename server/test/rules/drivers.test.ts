@@ -366,6 +366,28 @@ describe('positions and staleness', () => {
     expect(await nearby()).toHaveLength(1);
   });
 
+  it.each([
+    { name: 'silent for 61 s', offline: false, clockS: 61, error: 'هذا العرض لم يعد متاحاً' },
+    { name: 'reported offline', offline: true, clockS: 0, error: 'هذا العرض لم يعد متاحاً' },
+    { name: 'heard 50 s ago', offline: false, clockS: 50, error: null },
+  ])('an immediate offer of a driver $name can be accepted: $error', async (c) => {
+    const at = centre();
+    const d = await driver({ at });
+    const p = await newUser(b);
+    const ride = await request(p, { at: north(at, 1) });
+    await ok(d.client.rpc('make_offer', { p_ride_id: ride, p_price: 5000, p_eta: 5 }));
+    if (c.offline) {
+      await ok(
+        d.client.rpc('update_driver_location', { p_lat: null, p_lng: null, p_online: false }),
+      );
+    }
+    await setClockOffset(b, c.clockS);
+    const [o] = await sql<{ id: string }>('select id::text from public.offers where ride_id = $1', [
+      ride,
+    ]);
+    expect(await refusal(p.client.rpc('accept_offer', { p_offer_id: o.id }))).toBe(c.error);
+  });
+
   it('takes a driver off the map at once after the offline report', async () => {
     const at = centre();
     const d = await driver({ at });

@@ -309,13 +309,19 @@ describe('accept_offer', () => {
        select 'race' || g || '-' || $1 || '@example.com', '{}'::jsonb from generate_series(1, 50) g`,
       [tag],
     );
-    const offers = await sql<{ id: string }>(
+    await sql(
       `with d as (
          update public.profiles p set driver_status = 'approved', vehicle_type = 'taxi', gender = 'm'
-         from auth.users u where p.id = u.id and u.email like 'race%-' || $2 || '@example.com'
+         from auth.users u where p.id = u.id and u.email like 'race%-' || $1 || '@example.com'
          returning p.id)
-       insert into public.offers (ride_id, driver_id, price, eta_minutes)
-       select $1, d.id, 5000, 5 from d returning id::text`,
+       insert into public.driver_locations (driver_id, lat, lng, online, located_at, seen_at)
+       select d.id, $2, $3, true, public.app_now(), public.app_now() from d`,
+      [String(tag), PICKUP.lat, PICKUP.lng],
+    );
+    const offers = await sql<{ id: string }>(
+      `insert into public.offers (ride_id, driver_id, price, eta_minutes)
+       select $1, u.id, 5000, 5 from auth.users u where u.email like 'race%-' || $2 || '@example.com'
+       returning id::text`,
       [ride, String(tag)],
     );
     expect(offers).toHaveLength(50);
