@@ -12,7 +12,6 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -96,7 +95,7 @@ function snapshotFile(supabaseDir: string): string {
     .update(`${version}\0${projectFingerprint(supabaseDir)}`)
     .digest('hex')
     .slice(0, 32);
-  return join(tmpdir(), 'qilto-pglite-images', `${key}.tar`);
+  return join(REPO_ROOT, 'node_modules', '.cache', 'qilto-pglite', `${key}.tar`);
 }
 
 async function readImage(file: string): Promise<Blob | undefined> {
