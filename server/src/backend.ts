@@ -314,7 +314,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       const [, name, rest = '/'] = service;
 
       // Public and signed object links are opened by the browser itself, without keys.
-      if (name === 'storage' && /^\/object\/(public|sign)\//.test(rest) && req.method === 'GET') {
+      if (
+        name === 'storage' &&
+        /^\/object\/(public|sign)\//.test(rest) &&
+        (req.method === 'GET' || req.method === 'HEAD')
+      ) {
         await storage.handle(req, res, rest, parsed.searchParams, null);
         return;
       }
