@@ -230,6 +230,7 @@ create schema if not exists supabase_migrations;
 create table supabase_migrations.schema_migrations (
   version text primary key,
   name text,
+  hash text,
   inserted_at timestamptz not null default now()
 );
 

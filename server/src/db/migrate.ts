@@ -47,23 +47,36 @@ export async function migrate(
         .filter((f) => MIGRATION_FILE.test(f))
         .sort()
     : [];
-  const done = new Set(
+  // Older data folders lack the digest column; a changed migration is reported, never re-run.
+  await db.query(
+    'alter table supabase_migrations.schema_migrations add column if not exists hash text',
+  );
+  const done = new Map(
     (
-      await db.query<{ version: string }>(
-        'select version from supabase_migrations.schema_migrations',
+      await db.query<{ version: string; hash: string | null }>(
+        'select version, hash from supabase_migrations.schema_migrations',
       )
-    ).rows.map((r) => r.version),
+    ).rows.map((r) => [r.version, r.hash]),
   );
   const applied: string[] = [];
   for (const file of files) {
     const [, version, name] = MIGRATION_FILE.exec(file)!;
-    if (done.has(version)) continue;
     const sql = readFileSync(join(dir, file), 'utf8');
+    const hash = createHash('sha256').update(sql).digest('hex');
+    if (done.has(version)) {
+      const was = done.get(version);
+      if (was && was !== hash) {
+        log(
+          `warning: ${file} changed after it was applied; it is not run again (add a new migration)`,
+        );
+      }
+      continue;
+    }
     try {
       await db.execInTransaction(sql, async (tx) => {
         await tx.query(
-          'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
-          [version, name],
+          'insert into supabase_migrations.schema_migrations (version, name, hash) values ($1, $2, $3)',
+          [version, name, hash],
         );
       });
     } catch (e) {
