@@ -1,5 +1,11 @@
 // The local backend: one HTTP server answering the REST, auth, storage, functions and realtime
 // protocols of a hosted project, over PGlite or a Postgres server.
+//
+// The data folder ($QILTO_DATA, default <repo>/.data), every file readable by its owner only:
+//   pgdata/      the PGlite database (absent when DATABASE_URL names a Postgres server)
+//   storage/     object bytes, one file per object id: storage/<bucket>/<object id>
+//   jwt-secret   the signing secret, made on first start
+//   env          SUPABASE_URL, SUPABASE_ANON_KEY, SUPABASE_SERVICE_ROLE_KEY, rewritten on each start
 import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
