@@ -2,7 +2,7 @@
 // package first when the machine has none (as root only). Used by the tests' Postgres pass
 // and the benchmark.
 import { execFileSync } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,6 +54,9 @@ async function waitForServer(url: string): Promise<void> {
   }
 }
 
+// runuser lives in sbin, which a non-login PATH may lack.
+const RUNUSER = ['/usr/sbin/runuser', '/sbin/runuser'].find((f) => existsSync(f)) ?? 'runuser';
+
 export async function startPostgresCluster(): Promise<{ url: string; stop: () => Promise<void> }> {
   const bin = postgresBinDir() ?? install();
   const root = process.getuid?.() === 0;
@@ -62,7 +65,7 @@ export async function startPostgresCluster(): Promise<{ url: string; stop: () =>
   // initdb and postgres refuse to run as root; the package's own account runs them.
   const as = (cmd: string, args: string[]) =>
     root
-      ? execFileSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { stdio: 'pipe' })
+      ? execFileSync(RUNUSER, ['-u', 'postgres', '--', cmd, ...args], { stdio: 'pipe' })
       : execFileSync(cmd, args, { stdio: 'pipe' });
   if (root) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), 0);
   as(`${bin}/initdb`, ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C']);
