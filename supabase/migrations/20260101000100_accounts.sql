@@ -230,33 +230,6 @@ end
 $$;
 grant execute on function public.get_profiles(uuid[]) to authenticated;
 
--- Profile editor: name and avatar path ("" removes the picture; a path must lie in the caller's folder).
-create or replace function public.update_my_profile(p_full_name text, p_avatar_path text)
-returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  me public.profiles := private.writer();
-  v_name text := btrim(coalesce(p_full_name, ''));
-  v_path text := nullif(btrim(coalesce(p_avatar_path, '')), '');
-begin
-  if char_length(v_name) < 2 then
-    raise exception using message = 'اكتب اسمك';
-  end if;
-  if char_length(v_name) > 40 then
-    raise exception using message = 'قيم غير صالحة';
-  end if;
-  if v_path is not null and (v_path not like me.id::text || '/%' or v_path like '%..%'
-      or char_length(v_path) > 200) then
-    raise exception using message = 'غير مسموح';
-  end if;
-  update public.profiles set full_name = v_name, avatar_path = v_path where id = me.id;
-end
-$$;
-grant execute on function public.update_my_profile(text, text) to authenticated;
-
 -- Profile editor: gender ("m", "f" or null); fixed once an approved driver has one.
 create or replace function public.set_my_gender(p_gender text)
 returns void
@@ -309,21 +282,6 @@ begin
 end
 $$;
 grant execute on function public.set_recovery_email(text) to authenticated;
-
--- After the auth password update: lifts the forced change.
-create or replace function public.mark_password_changed()
-returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_uid uuid := private.caller();
-begin
-  update public.profiles set must_change_password = false where id = v_uid;
-end
-$$;
-grant execute on function public.mark_password_changed() to authenticated;
 
 -- Section: password reset requests
 -- Operator queue of signed-out requests for a temporary password.

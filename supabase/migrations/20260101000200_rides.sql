@@ -720,37 +720,6 @@ end
 $$;
 grant execute on function public.trip_sos(uuid, double precision, double precision) to authenticated;
 
--- Section: account deletion
--- Side menu: deletes the caller's account (not during an active ride); rides stay for the other party.
-create or replace function public.delete_my_account()
-returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_uid uuid := private.caller();
-  v_now timestamptz := public.app_now();
-begin
-  perform 1 from public.profiles where id = v_uid for update;
-  if exists (select 1 from public.rides r
-             where (r.passenger_id = v_uid or r.driver_id = v_uid)
-               and r.status in ('accepted', 'arrived', 'in_progress')) then
-    raise exception using message = 'لا يمكن حذف الحساب أثناء وجود رحلة جارية';
-  end if;
-  update public.rides set status = 'cancelled', cancelled_by = 'passenger', cancelled_at = v_now
-    where passenger_id = v_uid and status in ('searching', 'booked');
-  update public.rides
-    set status = 'searching', driver_id = null, final_price = null, booked_at = null, searching_since = v_now
-    where driver_id = v_uid and status = 'booked';
-  update public.offers set status = 'closed', updated_at = v_now
-    where status = 'pending' and (driver_id = v_uid
-      or ride_id in (select id from public.rides where passenger_id = v_uid));
-  delete from auth.users where id = v_uid;
-end
-$$;
-grant execute on function public.delete_my_account() to authenticated;
-
 -- Section: privileges
 -- No function of this file is callable beyond its own grants.
 revoke execute on all functions in schema public from public;
