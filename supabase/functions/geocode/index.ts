@@ -3,58 +3,18 @@
 // Settings: GEOCODE_URL (geocoder base address), APP_USER_AGENT, GEOCODE_TIMEOUT_MS,
 // GEOCODE_MIN_INTERVAL_MS (spacing between upstream requests; public geocoders ask for 1 s).
 
-declare const Deno: {
-  serve(handler: (req: Request) => Response | Promise<Response>): unknown;
-  env: { get(name: string): string | undefined };
-};
-
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
+import { preflight, reply, serve, setting, signedIn, upstreamFailed } from '../_shared/http.ts';
 
 const CACHE_MAX = 2000;
 const cache = new Map<string, { name: string; address: Record<string, unknown> }>();
 let lastRequest = 0;
-
-function setting(name: string, fallback: string): string {
-  return Deno.env.get(name) || fallback;
-}
-
-function reply(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { ...CORS, 'Content-Type': 'application/json' },
-  });
-}
-
-/** Only signed-in users: the auth service answers the bearer token's user. */
-async function signedIn(req: Request): Promise<boolean> {
-  const auth = req.headers.get('Authorization') ?? '';
-  if (!/^Bearer\s+\S+$/i.test(auth)) return false;
-  const base = Deno.env.get('SUPABASE_URL');
-  const key = Deno.env.get('SUPABASE_ANON_KEY') || Deno.env.get('SUPABASE_SERVICE_ROLE_KEY') || '';
-  if (!base) return false;
-  try {
-    const res = await fetch(`${base}/auth/v1/user`, {
-      headers: { Authorization: auth, apikey: key },
-      signal: AbortSignal.timeout(5000),
-    });
-    if (!res.ok) return false;
-    const user = (await res.json()) as { id?: unknown };
-    return typeof user.id === 'string' && user.id !== '';
-  } catch {
-    return false;
-  }
-}
 
 function isCoord(v: unknown, limit: number): v is number {
   return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
 }
 
 async function handler(req: Request): Promise<Response> {
-  if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
+  if (req.method === 'OPTIONS') return preflight();
   if (req.method !== 'POST') return reply({ error: 'method not allowed' }, 405);
   if (!(await signedIn(req))) return reply({ error: 'يجب تسجيل الدخول' }, 401);
 
@@ -97,8 +57,7 @@ async function handler(req: Request): Promise<Response> {
       signal: AbortSignal.timeout(timeoutMs),
     });
   } catch (e) {
-    const timedOut = e instanceof DOMException && e.name === 'TimeoutError';
-    return reply({ error: timedOut ? 'timeout' : 'unavailable' }, timedOut ? 504 : 502);
+    return upstreamFailed(e);
   }
   if (res.status !== 200) return reply({ error: 'unavailable' }, 502);
   let data: { name?: unknown; address?: unknown };
@@ -122,6 +81,4 @@ async function handler(req: Request): Promise<Response> {
   return reply(found);
 }
 
-Deno.serve(handler);
-
-export {};
+serve(handler);

@@ -6,29 +6,13 @@
 // Settings: MAIL_API_URL, MAIL_API_KEY, MAIL_FROM (the mail sender); without MAIL_API_URL
 // (local development) the code is written to the server's log instead.
 
-declare const Deno: {
-  serve(handler: (req: Request) => Response | Promise<Response>): unknown;
-  env: { get(name: string): string | undefined };
-};
-
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
+import { preflight, reply, serve, setting } from '../_shared/http.ts';
 
 const SERVER_ERROR = 'صار خطأ بالسيرفر، جرّب بعد شوي';
 const SHORT_PASSWORD = 'كلمة السر 6 أحرف على الأقل';
 
-function reply(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { ...CORS, 'Content-Type': 'application/json' },
-  });
-}
-
 function env(name: string): string {
-  const v = Deno.env.get(name);
+  const v = setting(name);
   if (!v) throw new Error(`${name} is not set`);
   return v;
 }
@@ -58,7 +42,7 @@ function clientOf(req: Request): string {
 }
 
 async function sendMail(to: string, code: string): Promise<void> {
-  const url = Deno.env.get('MAIL_API_URL');
+  const url = setting('MAIL_API_URL');
   const text = `كود استرجاع كلمة السر: ${code}\nصالح لمدة 15 دقيقة. إذا ما طلبته، تجاهل هالرسالة.`;
   if (!url) {
     console.log(`[password-reset] mail sender not configured; code for ${to}: ${code}`);
@@ -68,12 +52,10 @@ async function sendMail(to: string, code: string): Promise<void> {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',
-      ...(Deno.env.get('MAIL_API_KEY')
-        ? { Authorization: `Bearer ${Deno.env.get('MAIL_API_KEY')}` }
-        : {}),
+      ...(setting('MAIL_API_KEY') ? { Authorization: `Bearer ${setting('MAIL_API_KEY')}` } : {}),
     },
     body: JSON.stringify({
-      from: Deno.env.get('MAIL_FROM') || 'no-reply@qilto.app',
+      from: setting('MAIL_FROM', 'no-reply@qilto.app'),
       to,
       subject: 'كود استرجاع كلمة السر',
       text,
@@ -122,7 +104,7 @@ async function verify(
 }
 
 async function handler(req: Request): Promise<Response> {
-  if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
+  if (req.method === 'OPTIONS') return preflight();
   if (req.method !== 'POST') return reply({ error: SERVER_ERROR }, 405);
   let body: { action?: unknown; email?: unknown; code?: unknown; password?: unknown };
   try {
@@ -147,6 +129,4 @@ async function handler(req: Request): Promise<Response> {
   }
 }
 
-Deno.serve(handler);
-
-export {};
+serve(handler);

@@ -2,16 +2,7 @@
 // Body {a: [lng, lat], b: [lng, lat]}; reply {coordinates: [[lng, lat], ...], distance (m), duration (s)}.
 // Settings: ROUTE_URL (router base address, with any profile prefix), APP_USER_AGENT, ROUTE_TIMEOUT_MS.
 
-declare const Deno: {
-  serve(handler: (req: Request) => Response | Promise<Response>): unknown;
-  env: { get(name: string): string | undefined };
-};
-
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
+import { preflight, reply, serve, setting, signedIn, upstreamFailed } from '../_shared/http.ts';
 
 interface Route {
   coordinates: [number, number][];
@@ -21,37 +12,6 @@ interface Route {
 
 const CACHE_MAX = 1000;
 const cache = new Map<string, Route>();
-
-function setting(name: string, fallback: string): string {
-  return Deno.env.get(name) || fallback;
-}
-
-function reply(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { ...CORS, 'Content-Type': 'application/json' },
-  });
-}
-
-/** Only signed-in users: the auth service answers the bearer token's user. */
-async function signedIn(req: Request): Promise<boolean> {
-  const auth = req.headers.get('Authorization') ?? '';
-  if (!/^Bearer\s+\S+$/i.test(auth)) return false;
-  const base = Deno.env.get('SUPABASE_URL');
-  const key = Deno.env.get('SUPABASE_ANON_KEY') || Deno.env.get('SUPABASE_SERVICE_ROLE_KEY') || '';
-  if (!base) return false;
-  try {
-    const res = await fetch(`${base}/auth/v1/user`, {
-      headers: { Authorization: auth, apikey: key },
-      signal: AbortSignal.timeout(5000),
-    });
-    if (!res.ok) return false;
-    const user = (await res.json()) as { id?: unknown };
-    return typeof user.id === 'string' && user.id !== '';
-  } catch {
-    return false;
-  }
-}
 
 /** A [lng, lat] pair of finite numbers within range. */
 function point(v: unknown): [number, number] | null {
@@ -76,7 +36,7 @@ function isPair(v: unknown): v is [number, number] {
 }
 
 async function handler(req: Request): Promise<Response> {
-  if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
+  if (req.method === 'OPTIONS') return preflight();
   if (req.method !== 'POST') return reply({ error: 'method not allowed' }, 405);
   if (!(await signedIn(req))) return reply({ error: 'يجب تسجيل الدخول' }, 401);
 
@@ -103,8 +63,7 @@ async function handler(req: Request): Promise<Response> {
       signal: AbortSignal.timeout(Number(setting('ROUTE_TIMEOUT_MS', '8000'))),
     });
   } catch (e) {
-    const timedOut = e instanceof DOMException && e.name === 'TimeoutError';
-    return reply({ error: timedOut ? 'timeout' : 'unavailable' }, timedOut ? 504 : 502);
+    return upstreamFailed(e);
   }
   if (res.status !== 200) return reply({ error: 'unavailable' }, 502);
   let data: {
@@ -138,6 +97,4 @@ async function handler(req: Request): Promise<Response> {
   return reply(route);
 }
 
-Deno.serve(handler);
-
-export {};
+serve(handler);

@@ -1,0 +1,62 @@
+// Set-up shared by the server functions: the runtime's globals, CORS, JSON replies, settings and
+// the signed-in check. Holds no state, so one copy serves every function and backend.
+
+declare const Deno: {
+  serve(handler: (req: Request) => Response | Promise<Response>): unknown;
+  env: { get(name: string): string | undefined };
+};
+
+export type Handler = (req: Request) => Response | Promise<Response>;
+
+export const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+};
+
+export function serve(handler: Handler): void {
+  Deno.serve(handler);
+}
+
+/** A setting from the function's environment; an empty value counts as unset. */
+export function setting(name: string, fallback = ''): string {
+  return Deno.env.get(name) || fallback;
+}
+
+export function reply(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...CORS, 'Content-Type': 'application/json' },
+  });
+}
+
+/** The answer to a browser's preflight request. */
+export function preflight(): Response {
+  return new Response('ok', { headers: CORS });
+}
+
+/** Only signed-in users: the auth service answers the bearer token's user. */
+export async function signedIn(req: Request): Promise<boolean> {
+  const auth = req.headers.get('Authorization') ?? '';
+  if (!/^Bearer\s+\S+$/i.test(auth)) return false;
+  const base = setting('SUPABASE_URL');
+  const key = setting('SUPABASE_ANON_KEY') || setting('SUPABASE_SERVICE_ROLE_KEY');
+  if (!base) return false;
+  try {
+    const res = await fetch(`${base}/auth/v1/user`, {
+      headers: { Authorization: auth, apikey: key },
+      signal: AbortSignal.timeout(5000),
+    });
+    if (!res.ok) return false;
+    const user = (await res.json()) as { id?: unknown };
+    return typeof user.id === 'string' && user.id !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** The reply when the upstream service could not be reached or did not answer in time. */
+export function upstreamFailed(e: unknown): Response {
+  const timedOut = e instanceof DOMException && e.name === 'TimeoutError';
+  return reply({ error: timedOut ? 'timeout' : 'unavailable' }, timedOut ? 504 : 502);
+}
