@@ -1,5 +1,6 @@
 import { L, tr } from '@/i18n';
 import type { Position } from '@/models';
+import { createStore, type Store } from '@/utils/store';
 
 // ---------------------------------------------------------------------------
 // Build settings: fixed when the app is built (Vite env), never shown to the user.
@@ -33,30 +34,7 @@ export const BuildSettings = Object.freeze({
 // ---------------------------------------------------------------------------
 
 /** A text value that maps watch (get, set, subscribe). */
-export interface TextStore {
-  get(): string;
-  set(value: string): void;
-  subscribe(listener: () => void): () => void;
-}
-
-function textStore(initial: string): TextStore {
-  let value = initial;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => value,
-    set(next) {
-      if (next === value) return;
-      value = next;
-      for (const listener of [...listeners]) listener();
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-  };
-}
+export type TextStore = Store<string>;
 
 interface Box {
   latFrom: number;
@@ -83,7 +61,7 @@ export const AppConfig = {
   daraaCenter: Object.freeze({ lat: 32.6189, lng: 36.1021 }) as Position,
 
   /** "ofm": vector base map over raster; anything else: raster only. Set from the settings row. */
-  mapProvider: textStore('ofm'),
+  mapProvider: createStore<string>('ofm') satisfies TextStore,
 
   inServiceArea(p: Position): boolean {
     return SERVICE_AREA.some(

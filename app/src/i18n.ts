@@ -1,36 +1,13 @@
-import { useSyncExternalStore } from 'react';
 import { getPref, setPref } from '@/platform/preferences';
+import { createStore, useStore, type Store } from '@/utils/store';
 import { dictionary } from './i18n-dictionary';
 
 export type Lang = 'ar' | 'en';
 
-/** A value that screens can read and watch (get, set, subscribe). */
-export interface LangStore {
-  get(): Lang;
-  set(value: Lang): void;
-  subscribe(listener: () => void): () => void;
-}
+/** The interface language as screens read and watch it. */
+export type LangStore = Store<Lang>;
 
 const PREF_KEY = 'lang';
-
-function createLangStore(initial: Lang): LangStore {
-  let value = initial;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => value,
-    set(next) {
-      if (next === value) return;
-      value = next;
-      for (const listener of [...listeners]) listener();
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-  };
-}
 
 const plain = new Map<string, string>();
 for (const [ar, en] of dictionary) if (!ar.includes('{}')) plain.set(ar, en);
@@ -71,7 +48,7 @@ function toLang(value: string | null): Lang {
 }
 
 export const L = {
-  lang: createLangStore('ar'),
+  lang: createStore<Lang>('ar'),
 
   get isEn(): boolean {
     return L.lang.get() === 'en';
@@ -124,5 +101,5 @@ function fillArabic(text: string, args: unknown[]): string {
 
 /** The interface language; re-renders the caller on every switch. */
 export function useLang(): Lang {
-  return useSyncExternalStore(L.lang.subscribe, L.lang.get, L.lang.get);
+  return useStore(L.lang);
 }

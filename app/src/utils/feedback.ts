@@ -11,6 +11,7 @@ import { showDialog } from '@/navigation';
 import { launchUrl } from '@/platform/links';
 import { location, type Position } from '@/platform/location';
 import { ConfirmDialog } from '@/widgets/confirm-dialog';
+import { createStore } from '@/utils/store';
 
 export type { Position } from '@/platform/location';
 
@@ -22,28 +23,20 @@ export interface ToastState {
   message: string;
 }
 
-let toastState: ToastState | null = null;
-const toastListeners = new Set<() => void>();
+const bars = createStore<ToastState | null>(null);
 
 /** A message bar for 4 s at the bottom; hides the one on screen first. Callable from anywhere. */
 export function toast(message: string): void {
-  toastState = { id: (toastState?.id ?? 0) + 1, message };
-  for (const l of [...toastListeners]) l();
+  bars.set({ id: (bars.get()?.id ?? 0) + 1, message });
 }
 
 /** The message host's view of the bars (get, subscribe, hide). */
 export const toastStore = {
-  get: (): ToastState | null => toastState,
-  subscribe(l: () => void): () => void {
-    toastListeners.add(l);
-    return () => {
-      toastListeners.delete(l);
-    };
-  },
+  get: bars.get,
+  subscribe: bars.subscribe,
   hide(id: number): void {
-    if (toastState?.id !== id) return;
-    toastState = { ...toastState, message: '' };
-    for (const l of [...toastListeners]) l();
+    const shown = bars.get();
+    if (shown?.id === id) bars.set({ ...shown, message: '' });
   },
 };
 

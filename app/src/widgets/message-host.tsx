@@ -1,10 +1,10 @@
-import { useSyncExternalStore } from 'react';
 import { Snackbar } from '@mui/material';
 import { toastStore } from '@/utils/feedback';
+import { useStore } from '@/utils/store';
 
 /** The one message bar of the app, mounted at the root. */
 export function MessageHost() {
-  const state = useSyncExternalStore(toastStore.subscribe, toastStore.get, toastStore.get);
+  const state = useStore(toastStore);
   if (!state) return null;
   return (
     <Snackbar
