@@ -189,6 +189,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     dataDir: opts.databaseUrl ? null : dataDir ? join(dataDir, 'pgdata') : null,
     databaseUrl: opts.databaseUrl,
     loadDataDir: image,
+    log,
   });
   const server = createServer();
   let realtime: RealtimeHandle | null = null;

@@ -26,6 +26,7 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** A PGlite data folder image to start from (an in-memory database made earlier). */
   loadDataDir?: Blob;
+  log?: (line: string) => void;
 }
 
 /** A database that can write an image of itself (in-memory PGlite only). */
@@ -34,7 +35,7 @@ export interface DumpableDatabase extends ScriptDatabase {
 }
 
 export function openDatabase(opts: OpenOptions): Promise<DumpableDatabase> {
-  if (opts.databaseUrl) return openPostgres(opts.databaseUrl);
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.log ?? (() => undefined));
   return openPglite(opts.dataDir, opts.loadDataDir);
 }
 
@@ -131,7 +132,13 @@ function lastRows<T>(r: pg.QueryResult | pg.QueryResult[]): T[] {
   return (last?.rows ?? []) as T[];
 }
 
-async function openPostgres(databaseUrl: string): Promise<ScriptDatabase> {
+// Waits between attempts to bring a dropped LISTEN connection back.
+const RELISTEN_DELAYS = [100, 500, 2000, 5000];
+
+async function openPostgres(
+  databaseUrl: string,
+  log: (line: string) => void,
+): Promise<ScriptDatabase> {
   const typeParsers = {
     getTypeParser(oid: number, format?: 'text' | 'binary') {
       if (oid === 20 && format !== 'binary') return (v: string) => int8(v);
@@ -141,7 +148,7 @@ async function openPostgres(databaseUrl: string): Promise<ScriptDatabase> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, types: typeParsers });
   // A dropped idle connection must not take the process down; the pool replaces it.
   pool.on('error', () => undefined);
-  const listeners: pg.Client[] = [];
+  const listeners = new Set<() => Promise<void>>();
 
   async function inTransaction<T>(
     fn: (tx: Queryable, client: pg.PoolClient) => Promise<T>,
@@ -193,22 +200,62 @@ async function openPostgres(databaseUrl: string): Promise<ScriptDatabase> {
         if (after) await after(tx);
       }),
     async listen(channel, onPayload) {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      client.on('error', () => undefined);
-      await client.connect();
-      client.on('notification', (msg) => {
-        if (msg.channel === channel) onPayload(msg.payload ?? '');
-      });
-      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
-      listeners.push(client);
-      return async () => {
-        const i = listeners.indexOf(client);
-        if (i >= 0) listeners.splice(i, 1);
-        await client.end().catch(() => undefined);
+      // One connection of its own, kept open: NOTIFY reaches only a session that listens.
+      // When it drops (server restart, idle cut) it is opened again; what was sent while
+      // it was down is lost, as on any reconnect.
+      let client: pg.Client | null = null;
+      let stopped = false;
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      const open = async (): Promise<pg.Client> => {
+        const c = new pg.Client({ connectionString: databaseUrl });
+        c.on('error', () => undefined); // 'end' follows and reconnects
+        c.on('notification', (msg) => {
+          if (msg.channel === channel) onPayload(msg.payload ?? '');
+        });
+        c.on('end', () => {
+          if (client !== c || stopped) return;
+          client = null;
+          log(`database: listener on ${channel} lost its connection; reconnecting`);
+          reconnect(0);
+        });
+        try {
+          await c.connect();
+          await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+        } catch (e) {
+          await c.end().catch(() => undefined);
+          throw e;
+        }
+        return c;
       };
+      const reconnect = (attempt: number) => {
+        const delay = RELISTEN_DELAYS[Math.min(attempt, RELISTEN_DELAYS.length - 1)];
+        retry = setTimeout(() => {
+          open().then(
+            async (c) => {
+              if (stopped) return void (await c.end().catch(() => undefined));
+              client = c;
+              log(`database: listener on ${channel} is back`);
+            },
+            () => {
+              if (!stopped) reconnect(attempt + 1);
+            },
+          );
+        }, delay);
+      };
+      client = await open();
+      const stop = async () => {
+        stopped = true;
+        clearTimeout(retry);
+        listeners.delete(stop);
+        const c = client;
+        client = null;
+        await c?.end().catch(() => undefined);
+      };
+      listeners.add(stop);
+      return stop;
     },
     async close() {
-      await Promise.all(listeners.splice(0).map((c) => c.end().catch(() => undefined)));
+      await Promise.all([...listeners].map((stop) => stop()));
       await pool.end();
     },
   };
