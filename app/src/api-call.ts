@@ -1,10 +1,10 @@
 import type { PostgrestError } from '@supabase/supabase-js';
 import { fromPostgrest } from '@/api-errors';
-import type { Row } from '@/models';
+import { Profile, type Row } from '@/models';
 import { currentSession, supabase } from '@/supabase';
 
-// The calls shared by the ride, money and intercity operations. They live apart from `api` so
-// that `api` can gather these operations without a circular import.
+// The calls and the profile cache shared by the identity, ride, money and intercity operations.
+// They live apart from `api` so that `api` can gather these operations without a circular import.
 
 /** Calls a stored procedure; the reply's JSON, or the refusal as a thrown error. */
 export async function rpc(fn: string, params?: Row): Promise<unknown> {
@@ -52,6 +52,14 @@ export function mapList<T>(value: unknown, what: string, read: (m: Row) => T): T
     if (!isMap(entry)) throw new TypeError(`${what}: expected a list of maps`);
     return read(entry);
   });
+}
+
+/** Profiles already read, by id: the own one, looked-up ones and the driver poll's people. */
+export const profiles = new Map<string, Profile>();
+
+/** Stores a list of profile maps (none is an empty list). */
+export function cachePeople(reply: unknown): void {
+  for (const p of mapList(reply ?? [], 'profiles', Profile.fromMap)) profiles.set(p.id, p);
 }
 
 /** Resolves once the call is done, with nothing: the reply of a write is not read. */

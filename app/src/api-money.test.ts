@@ -331,16 +331,12 @@ describe('pictures', () => {
 });
 
 describe('setVehiclePhotos', () => {
-  afterEach(() => {
-    delete (Api as { forgetProfile?: unknown }).forgetProfile;
-  });
-
   it('saves the list, forgets the own profile, then removes the dropped photos', async () => {
-    const forget = vi.fn();
-    (Api as { forgetProfile?: unknown }).forgetProfile = forget;
+    Api.cachePeople([{ id: 'me', full_name: 'سامي' }]);
+    expect(Api.cachedProfile('me')).not.toBeNull();
     await Api.setVehiclePhotos(['me/1.jpg', 'me/3.jpg'], { removed: ['me/2.jpg'] });
     expect(sent('set_vehicle_photos')).toStrictEqual({ p_paths: ['me/1.jpg', 'me/3.jpg'] });
-    expect(forget).toHaveBeenCalledWith('me');
+    expect(Api.cachedProfile('me')).toBeNull();
     expect(fake.to('storage:vehicle-photos.remove')[0].args).toEqual([['me/2.jpg']]);
   });
 

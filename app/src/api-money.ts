@@ -1,4 +1,4 @@
-import { mapList, mapReply, rows, rpc, uid, write } from '@/api-call';
+import { mapList, mapReply, profiles, rows, rpc, uid, write } from '@/api-call';
 import { tr } from '@/i18n';
 import { PaymentMethod, PaymentRequest, Suggestion, numI, type Row } from '@/models';
 import { supabase } from '@/supabase';
@@ -61,13 +61,6 @@ async function uploadPicture(bucket: string, bytes: ImageBytes, ext: string): Pr
 
 function publicUrl(bucket: string, path: string): string {
   return supabase.storage.from(bucket).getPublicUrl(path).data.publicUrl;
-}
-
-async function forgetOwnProfile(id: string): Promise<void> {
-  // Loaded when first needed: `api` gathers these operations, so a static import would be circular.
-  const { Api } = await import('@/api');
-  const cache = Api as { forgetProfile?: (id: string) => void };
-  cache.forgetProfile?.(id);
 }
 
 export const MoneyOps = {
@@ -222,7 +215,7 @@ export const MoneyOps = {
     { removed = [] }: { removed?: string[] } = {},
   ): Promise<void> {
     await rpc('set_vehicle_photos', { p_paths: paths });
-    await forgetOwnProfile(uid());
+    profiles.delete(uid());
     if (removed.length === 0) return;
     try {
       await supabase.storage.from('vehicle-photos').remove(removed);

@@ -1,4 +1,4 @@
-import { mapList, mapReply, rows, rpc, textReply, uid, write } from '@/api-call';
+import { cachePeople, mapList, mapReply, rows, rpc, textReply, uid, write } from '@/api-call';
 import { BuildSettings } from '@/config';
 import { NearbyCar, Offer, Ride, _dt, numI, type Position, type Row } from '@/models';
 import { supabase } from '@/supabase';
@@ -62,12 +62,6 @@ function idOrNone(value: unknown, key: string): string | null {
   if (value == null) return null;
   if (typeof value !== 'string') throw new TypeError(`driver_tick: "${key}" must be text`);
   return value;
-}
-
-async function cacheProfiles(people: unknown): Promise<void> {
-  // Loaded when first needed: `api` gathers these operations, so a static import would be circular.
-  const { Api } = await import('@/api');
-  Api.cachePeople(people);
 }
 
 function rides() {
@@ -240,7 +234,7 @@ export const RideOps = {
       await rpc('driver_tick', { p_lat: position?.lat ?? null, p_lng: position?.lng ?? null }),
       'driver_tick',
     );
-    await cacheProfiles(m.people);
+    cachePeople(m.people);
     const active = idOrNone(m.active, 'active');
     const next = idOrNone(m.next, 'next');
     const found = mapList(m.rides, 'driver_tick.rides', Ride.fromMap);

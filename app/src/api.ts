@@ -1,14 +1,12 @@
 import type { AuthResponse } from '@supabase/supabase-js';
 import { supabase } from '@/supabase';
-import { isMap, rows, rpc, uid } from '@/api-call';
+import { cachePeople, isMap, mapReply, profiles, rows, rpc, uid } from '@/api-call';
 import { AppConfig, BuildSettings } from '@/config';
-import { AppSettings, Profile, VehiclePrice } from '@/models';
+import { AppSettings, Profile, VehiclePrice, type Row } from '@/models';
 import { tr } from '@/i18n';
 import { RideOps } from '@/api-rides';
 import { MoneyOps } from '@/api-money';
 import { FunctionError, ResetException, fromAuth, fromFunctions } from '@/api-errors';
-
-type Row = Record<string, unknown>;
 
 const arabicIndic = '٠١٢٣٤٥٦٧٨٩';
 const persian = '۰۱۲۳۴۵۶۷۸۹';
@@ -46,18 +44,6 @@ async function invoke(fn: string, body: Row): Promise<unknown> {
   const { data, error } = await supabase.functions.invoke(fn, { body });
   if (error) throw await fromFunctions(error);
   return data;
-}
-
-const profiles = new Map<string, Profile>();
-
-function cachePeople(reply: unknown): void {
-  const list = reply == null ? [] : reply;
-  if (!Array.isArray(list)) throw new TypeError('get_profiles: expected a list');
-  for (const entry of list) {
-    if (!isMap(entry)) throw new TypeError('get_profiles: expected a map');
-    const p = Profile.fromMap(entry);
-    profiles.set(p.id, p);
-  }
 }
 
 async function fetchProfiles(ids: string[]): Promise<void> {
@@ -207,9 +193,7 @@ export const Api = {
   },
 
   async myProfile(): Promise<Profile> {
-    const reply = await rpc('my_profile');
-    if (!isMap(reply)) throw new TypeError('my_profile: expected a map');
-    const p = Profile.fromMap(reply);
+    const p = Profile.fromMap(mapReply(await rpc('my_profile'), 'my_profile'));
     profiles.set(p.id, p);
     return p;
   },
