@@ -11,6 +11,21 @@ alter default privileges in schema public revoke execute on functions from anon,
 create schema if not exists private;
 revoke all on schema private from public;
 
+-- Section: ids
+-- Ids arrive as text; a malformed one is treated as unknown instead of leaking a cast error.
+create or replace function private.uuid_or_null(p text)
+returns uuid
+language plpgsql
+immutable
+set search_path = ''
+as $$
+begin
+  return p::uuid;
+exception when others then
+  return null;
+end
+$$;
+
 -- Section: clock
 -- One-row offset (seconds) added to now(); only the database owner writes it (tests move time with it).
 create table if not exists private.clock_offset (

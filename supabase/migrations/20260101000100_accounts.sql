@@ -212,7 +212,7 @@ $$;
 grant execute on function public.my_profile() to authenticated;
 
 -- Contact bar and offer cards: profiles by id; others get public fields only.
-create or replace function public.get_profiles(p_ids uuid[])
+create or replace function public.get_profiles(p_ids text[])
 returns jsonb
 language plpgsql
 stable
@@ -225,10 +225,10 @@ begin
   if p_ids is null or cardinality(p_ids) > 100 then
     raise exception using message = 'قيم غير صالحة';
   end if;
-  return private.people_json(v_uid, p_ids);
+  return private.people_json(v_uid, array(select private.uuid_or_null(x) from unnest(p_ids) x));
 end
 $$;
-grant execute on function public.get_profiles(uuid[]) to authenticated;
+grant execute on function public.get_profiles(text[]) to authenticated;
 
 -- Profile editor: gender ("m", "f" or null); fixed once an approved driver has one.
 create or replace function public.set_my_gender(p_gender text)

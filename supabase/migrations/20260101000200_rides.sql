@@ -318,7 +318,7 @@ grant execute on function public.create_ride(boolean, timestamptz, double precis
   text, double precision, double precision, text, text, bigint, text, numeric) to authenticated;
 
 -- Offer list: the passenger raises the offered price while the request is open.
-create or replace function public.raise_price(p_ride_id uuid, p_price bigint)
+create or replace function public.raise_price(p_ride_id text, p_price bigint)
 returns void
 language plpgsql
 security definer
@@ -326,7 +326,7 @@ set search_path = ''
 as $$
 declare
   me public.profiles := private.writer();
-  r public.rides := private.lock_ride(p_ride_id);
+  r public.rides := private.lock_ride(private.uuid_or_null(p_ride_id));
 begin
   if r.passenger_id is distinct from me.id then
     raise exception using message = 'غير مسموح';
@@ -346,10 +346,10 @@ begin
   update public.rides set offered_price = p_price where id = r.id;
 end
 $$;
-grant execute on function public.raise_price(uuid, bigint) to authenticated;
+grant execute on function public.raise_price(text, bigint) to authenticated;
 
 -- Offer card "accept": the passenger takes one offer; the ride row lock decides every race.
-create or replace function public.accept_offer(p_offer_id uuid)
+create or replace function public.accept_offer(p_offer_id text)
 returns void
 language plpgsql
 security definer
@@ -363,7 +363,7 @@ declare
   d public.profiles;
   v_busy text;
 begin
-  select * into o from public.offers where id = p_offer_id;
+  select * into o from public.offers where id = private.uuid_or_null(p_offer_id);
   if o.id is null then
     raise exception using message = 'هذا العرض لم يعد متاحاً';
   end if;
@@ -379,7 +379,7 @@ begin
   end if;
   -- Lock order everywhere: ride, then profile, then offers (accepting closes the driver's other offers).
   select * into d from public.profiles where id = o.driver_id for update;
-  select * into o from public.offers where id = p_offer_id for update;
+  select * into o from public.offers where id = private.uuid_or_null(p_offer_id) for update;
   if o.status <> 'pending' then
     raise exception using message = 'هذا العرض لم يعد متاحاً';
   end if;
@@ -424,11 +424,11 @@ begin
     where ride_id = r.id and id <> o.id and status = 'pending';
 end
 $$;
-grant execute on function public.accept_offer(uuid) to authenticated;
+grant execute on function public.accept_offer(text) to authenticated;
 
 -- Section: cancellations
 -- Passenger (searching, booked, accepted, arrived) or driver (accepted, arrived, booked) cancels.
-create or replace function public.cancel_ride(p_ride_id uuid)
+create or replace function public.cancel_ride(p_ride_id text)
 returns void
 language plpgsql
 security definer
@@ -436,7 +436,7 @@ set search_path = ''
 as $$
 declare
   me public.profiles := private.writer();
-  r public.rides := private.lock_ride(p_ride_id);
+  r public.rides := private.lock_ride(private.uuid_or_null(p_ride_id));
   v_now timestamptz := public.app_now();
   v_counts boolean;
 begin
@@ -478,10 +478,10 @@ begin
   values (r.id, me.id, 'driver', 'cancel', true, v_now);
 end
 $$;
-grant execute on function public.cancel_ride(uuid) to authenticated;
+grant execute on function public.cancel_ride(text) to authenticated;
 
 -- Passenger, booked ride at least 15 minutes late: back to searching as an immediate request, no penalty.
-create or replace function public.reopen_late_booking(p_ride_id uuid)
+create or replace function public.reopen_late_booking(p_ride_id text)
 returns void
 language plpgsql
 security definer
@@ -489,7 +489,7 @@ set search_path = ''
 as $$
 declare
   me public.profiles := private.writer();
-  r public.rides := private.lock_ride(p_ride_id);
+  r public.rides := private.lock_ride(private.uuid_or_null(p_ride_id));
   v_now timestamptz := public.app_now();
 begin
   if r.passenger_id is distinct from me.id then
@@ -509,11 +509,11 @@ begin
   update public.offers set status = 'closed', updated_at = v_now where ride_id = r.id and status <> 'closed';
 end
 $$;
-grant execute on function public.reopen_late_booking(uuid) to authenticated;
+grant execute on function public.reopen_late_booking(text) to authenticated;
 
 -- Section: status steps
 -- Driver's step button: accepted -> arrived -> in_progress -> completed, each stamping its time.
-create or replace function public.update_ride_status(p_ride_id uuid, p_status text)
+create or replace function public.update_ride_status(p_ride_id text, p_status text)
 returns void
 language plpgsql
 security definer
@@ -521,7 +521,7 @@ set search_path = ''
 as $$
 declare
   me public.profiles := private.writer();
-  r public.rides := private.lock_ride(p_ride_id);
+  r public.rides := private.lock_ride(private.uuid_or_null(p_ride_id));
   v_now timestamptz := public.app_now();
 begin
   if r.driver_id is distinct from me.id then
@@ -543,10 +543,10 @@ begin
   end if;
 end
 $$;
-grant execute on function public.update_ride_status(uuid, text) to authenticated;
+grant execute on function public.update_ride_status(text, text) to authenticated;
 
 -- Driver, arrived and waited 300 s: the passenger did not come.
-create or replace function public.report_no_show(p_ride_id uuid)
+create or replace function public.report_no_show(p_ride_id text)
 returns void
 language plpgsql
 security definer
@@ -554,7 +554,7 @@ set search_path = ''
 as $$
 declare
   me public.profiles := private.writer();
-  r public.rides := private.lock_ride(p_ride_id);
+  r public.rides := private.lock_ride(private.uuid_or_null(p_ride_id));
   v_now timestamptz := public.app_now();
 begin
   if r.driver_id is distinct from me.id then
@@ -573,11 +573,11 @@ begin
   end if;
 end
 $$;
-grant execute on function public.report_no_show(uuid) to authenticated;
+grant execute on function public.report_no_show(text) to authenticated;
 
 -- Section: after the ride
 -- Both sides of a completed ride rate the other once (1 to 5 stars, optional comment).
-create or replace function public.rate_ride(p_ride_id uuid, p_stars integer, p_comment text)
+create or replace function public.rate_ride(p_ride_id text, p_stars integer, p_comment text)
 returns void
 language plpgsql
 security definer
@@ -585,7 +585,7 @@ set search_path = ''
 as $$
 declare
   me public.profiles := private.writer();
-  r public.rides := private.lock_ride(p_ride_id);
+  r public.rides := private.lock_ride(private.uuid_or_null(p_ride_id));
   v_role text;
   v_ratee uuid;
   v_comment text := nullif(btrim(coalesce(p_comment, '')), '');
@@ -619,10 +619,10 @@ begin
     where id = v_ratee;
 end
 $$;
-grant execute on function public.rate_ride(uuid, integer, text) to authenticated;
+grant execute on function public.rate_ride(text, integer, text) to authenticated;
 
 -- Safety bar: a tracking token for the ride's parties; it stops working 2 hours after the trip.
-create or replace function public.share_trip(p_ride_id uuid)
+create or replace function public.share_trip(p_ride_id text)
 returns text
 language plpgsql
 security definer
@@ -634,7 +634,7 @@ declare
   v_token text := replace(gen_random_uuid()::text, '-', '') || replace(gen_random_uuid()::text, '-', '');
   v_now timestamptz := public.app_now();
 begin
-  select * into r from public.rides where id = p_ride_id;
+  select * into r from public.rides where id = private.uuid_or_null(p_ride_id);
   if r.id is null then
     raise exception using message = 'الرحلة غير موجودة';
   end if;
@@ -650,7 +650,7 @@ begin
   return v_token;
 end
 $$;
-grant execute on function public.share_trip(uuid) to authenticated;
+grant execute on function public.share_trip(text) to authenticated;
 
 -- Public tracking page: the shared ride's status and car position while the link is valid.
 create or replace function public.track_trip(p_token text)
@@ -691,7 +691,7 @@ $$;
 grant execute on function public.track_trip(text) to anon, authenticated;
 
 -- Emergency sheet: alerts the operator with the position when one is known.
-create or replace function public.trip_sos(p_ride_id uuid, p_lat double precision, p_lng double precision)
+create or replace function public.trip_sos(p_ride_id text, p_lat double precision, p_lng double precision)
 returns void
 language plpgsql
 security definer
@@ -702,7 +702,7 @@ declare
   r public.rides;
   v_id uuid;
 begin
-  select * into r from public.rides where id = p_ride_id;
+  select * into r from public.rides where id = private.uuid_or_null(p_ride_id);
   if r.id is null then
     raise exception using message = 'الرحلة غير موجودة';
   end if;
@@ -718,7 +718,7 @@ begin
   perform pg_notify('sos_alert', v_id::text);
 end
 $$;
-grant execute on function public.trip_sos(uuid, double precision, double precision) to authenticated;
+grant execute on function public.trip_sos(text, double precision, double precision) to authenticated;
 
 -- Section: privileges
 -- No function of this file is callable beyond its own grants.

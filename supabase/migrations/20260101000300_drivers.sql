@@ -405,7 +405,7 @@ grant execute on function public.nearby_drivers(double precision, double precisi
   to authenticated;
 
 -- Offer sheet: a new offer, or a change of the driver's own offer, on an open request.
-create or replace function public.make_offer(p_ride_id uuid, p_price bigint, p_eta integer)
+create or replace function public.make_offer(p_ride_id text, p_price bigint, p_eta integer)
 returns void
 language plpgsql
 security definer
@@ -413,7 +413,7 @@ set search_path = ''
 as $$
 declare
   me public.profiles := private.writer();
-  r public.rides := private.lock_ride(p_ride_id);
+  r public.rides := private.lock_ride(private.uuid_or_null(p_ride_id));
   v_now timestamptz := public.app_now();
   v_refusal text;
   loc public.driver_locations;
@@ -475,7 +475,7 @@ begin
         status = 'pending', updated_at = excluded.updated_at;
 end
 $$;
-grant execute on function public.make_offer(uuid, bigint, integer) to authenticated;
+grant execute on function public.make_offer(text, bigint, integer) to authenticated;
 
 -- Section: registration and settings
 -- Registration form: a new application, or changed data while pending or blocked; never changes the status
@@ -642,7 +642,7 @@ $$;
 grant execute on function public.my_ratings() to authenticated;
 
 -- Driver home and subscription screen: the caller's own subscription end (null when none).
-create or replace function public.subscription_ends_at(p_driver uuid)
+create or replace function public.subscription_ends_at(p_driver text)
 returns timestamptz
 language plpgsql
 stable
@@ -652,13 +652,13 @@ as $$
 declare
   v_uid uuid := private.caller();
 begin
-  if p_driver is distinct from v_uid then
+  if private.uuid_or_null(p_driver) is distinct from v_uid then
     raise exception using message = 'غير مسموح';
   end if;
   return (select ends_at from public.driver_subscriptions where driver_id = v_uid);
 end
 $$;
-grant execute on function public.subscription_ends_at(uuid) to authenticated;
+grant execute on function public.subscription_ends_at(text) to authenticated;
 
 -- Section: privileges
 -- No function of this file is callable beyond its own grants.

@@ -2,20 +2,6 @@
 -- payment methods and the drivers' subscription payment requests.
 
 -- Section: helpers
--- Ids arrive as text; a malformed one is treated as unknown instead of leaking a cast error.
-create or replace function private.uuid_or_null(p text)
-returns uuid
-language plpgsql
-immutable
-set search_path = ''
-as $$
-begin
-  return p::uuid;
-exception when others then
-  return null;
-end
-$$;
-
 -- A client-supplied object name must be exactly "<caller id>/<file>" with one of the extensions
 -- (null = any file name), so nobody can point a record at someone else's object.
 create or replace function private.in_own_folder(p_path text, p_user uuid, p_exts text[])

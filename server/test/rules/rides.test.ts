@@ -855,3 +855,31 @@ describe('who reads what', () => {
     expect(r.offered_price).toBe(5000);
   });
 });
+
+describe('malformed ids', () => {
+  // Ids come from the app as text; one that is no id at all is an unknown row, never a cast error.
+  it.each([
+    ['raise_price', { p_ride_id: 'x', p_price: 6000 }, 'الرحلة غير موجودة'],
+    ['accept_offer', { p_offer_id: 'x' }, 'هذا العرض لم يعد متاحاً'],
+    ['cancel_ride', { p_ride_id: 'x' }, 'الرحلة غير موجودة'],
+    ['reopen_late_booking', { p_ride_id: 'x' }, 'الرحلة غير موجودة'],
+    ['update_ride_status', { p_ride_id: 'x', p_status: 'arrived' }, 'الرحلة غير موجودة'],
+    ['report_no_show', { p_ride_id: 'x' }, 'الرحلة غير موجودة'],
+    ['rate_ride', { p_ride_id: 'x', p_stars: 5, p_comment: '' }, 'الرحلة غير موجودة'],
+    ['share_trip', { p_ride_id: 'x' }, 'الرحلة غير موجودة'],
+    ['trip_sos', { p_ride_id: 'x', p_lat: null, p_lng: null }, 'الرحلة غير موجودة'],
+    ['make_offer', { p_ride_id: 'x', p_price: 5000, p_eta: 5 }, 'الرحلة غير موجودة'],
+    ['subscription_ends_at', { p_driver: 'x' }, 'غير مسموح'],
+  ])('%s answers a dictionary text', async (fn, params, error) => {
+    const u = await newUser(b);
+    expect(await refusal(u.client.rpc(fn, params))).toBe(error);
+  });
+
+  it('get_profiles skips an entry that is no id', async () => {
+    const u = await newUser(b);
+    const list = (await ok(u.client.rpc('get_profiles', { p_ids: ['x', u.id] }))) as {
+      id: string;
+    }[];
+    expect(list.map((p) => p.id)).toEqual([u.id]);
+  });
+});
