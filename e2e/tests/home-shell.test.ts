@@ -1,31 +1,21 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phoneContext } from '../lib/browser.ts';
 import { artifacts, backendFromEnv, serveApp } from '../lib/app.ts';
+import { asOperator, fillPhoneSignUp, international, screenshots } from '../lib/journey.ts';
 
-const password = 'sesame-42';
 // Numbers of their own per run, so a re-run against a kept backend still signs up fresh.
 const stamp = String(Date.now()).slice(-7);
 const passengerLocal = `093${stamp}`;
 const driverLocal = `094${stamp}`;
-
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: join(artifacts, `home-shell-${name}.png`) });
-}
+const shot = screenshots('home-shell');
 
 /** Calls a procedure with the service key, as the operator does. */
 async function operator(fn: string, body: Record<string, unknown>): Promise<unknown> {
-  const b = backendFromEnv();
-  const res = await fetch(`${b.url}/rest/v1/rpc/${fn}`, {
+  const res = await asOperator(`/rest/v1/rpc/${fn}`, {
     method: 'POST',
-    headers: {
-      apikey: b.serviceKey,
-      authorization: `Bearer ${b.serviceKey}`,
-      'content-type': 'application/json',
-    },
     body: JSON.stringify(body),
   });
   const reply = await res.json();
@@ -34,14 +24,8 @@ async function operator(fn: string, body: Record<string, unknown>): Promise<unkn
 }
 
 async function userId(local: string): Promise<string> {
-  const b = backendFromEnv();
-  const phone = `+963${local.slice(1)}`;
-  const res = await fetch(
-    `${b.url}/rest/v1/profiles?select=id&phone=eq.${encodeURIComponent(phone)}`,
-    {
-      headers: { apikey: b.serviceKey, authorization: `Bearer ${b.serviceKey}` },
-    },
-  );
+  const phone = international(local);
+  const res = await asOperator(`/rest/v1/profiles?select=id&phone=eq.${encodeURIComponent(phone)}`);
   const rows = (await res.json()) as Array<{ id: string }>;
   assert.equal(rows.length, 1);
   return rows[0].id;
@@ -49,11 +33,7 @@ async function userId(local: string): Promise<string> {
 
 async function signUp(page: Page, role: 'passenger' | 'driver', local: string, name: string) {
   await page.getByTestId(`qilto:role-${role}`).click();
-  await page.getByTestId('qilto:auth-mode').click();
-  await page.getByTestId('qilto:auth-name').fill(name);
-  await page.getByTestId('qilto:auth-login').fill(local);
-  await page.getByTestId('qilto:auth-password').fill(password);
-  await page.getByTestId('qilto:auth-agree').check();
+  await fillPhoneSignUp(page, local, name);
   await page.getByTestId('qilto:auth-submit').click();
 }
 

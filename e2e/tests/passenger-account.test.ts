@@ -1,18 +1,20 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launch, phoneContext } from '../lib/browser.ts';
 import { artifacts, backendFromEnv, serveApp } from '../lib/app.ts';
+import {
+  asOperator,
+  fillPhoneSignUp,
+  international,
+  password,
+  screenshots,
+} from '../lib/journey.ts';
 
 // A number of its own per run, so a re-run against a kept backend still signs up fresh.
 const local = `09${String(Date.now()).slice(-8)}`;
-const password = 'sesame-42';
-
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: join(artifacts, `passenger-account-${name}.png`) });
-}
+const shot = screenshots('passenger-account');
 
 describe('passenger account journey', () => {
   let browser: Browser;
@@ -40,23 +42,16 @@ describe('passenger account journey', () => {
     assert.equal(await page.getByTestId('qilto:auth-title').innerText(), 'دخول الركّاب');
 
     // Sign up with a Syrian mobile number.
-    await page.getByTestId('qilto:auth-mode').click();
-    await page.getByTestId('qilto:auth-name').fill('سامي الحوراني');
-    await page.getByTestId('qilto:auth-login').fill(local);
-    await page.getByTestId('qilto:auth-recovery').waitFor();
-    await page.getByTestId('qilto:auth-password').fill(password);
-    await page.getByTestId('qilto:auth-agree').check();
+    await fillPhoneSignUp(page, local, 'سامي الحوراني');
     await shot(page, '1-sign-up');
     await page.getByTestId('qilto:auth-submit').click();
     await page.getByTestId('qilto:home').waitFor();
     await shot(page, '2-signed-in');
 
     // The sign-up made the profile from the metadata, with the international number.
-    const backend = backendFromEnv();
-    const phone = `+963${local.slice(1)}`;
-    const res = await fetch(
-      `${backend.url}/rest/v1/profiles?select=full_name,phone,driver_status&phone=eq.${encodeURIComponent(phone)}`,
-      { headers: { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}` } },
+    const phone = international(local);
+    const res = await asOperator(
+      `/rest/v1/profiles?select=full_name,phone,driver_status&phone=eq.${encodeURIComponent(phone)}`,
     );
     assert.deepEqual(await res.json(), [
       { full_name: 'سامي الحوراني', phone, driver_status: 'none' },

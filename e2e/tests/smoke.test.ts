@@ -4,17 +4,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launch, phoneContext } from '../lib/browser.ts';
-import { serveStatic } from '../lib/static-server.ts';
-
-const dist = join(import.meta.dirname, '..', '..', 'app', 'dist');
-const artifacts = join(import.meta.dirname, '..', 'artifacts');
+import { artifacts, serveApp } from '../lib/app.ts';
 
 describe('first screen', () => {
   let browser: Browser;
-  let app: Awaited<ReturnType<typeof serveStatic>>;
+  let app: Awaited<ReturnType<typeof serveApp>>;
   before(async () => {
     mkdirSync(artifacts, { recursive: true });
-    app = await serveStatic(dist);
+    app = await serveApp();
     browser = await launch();
   });
   after(async () => {
