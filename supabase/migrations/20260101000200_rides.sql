@@ -31,6 +31,7 @@ create table if not exists public.rides (
   cancelled_at timestamptz,
   cancelled_by text check (cancelled_by in ('passenger', 'driver', 'no_show', 'system', 'admin')),
   penalized boolean not null default false,
+  -- "wallet" once paid from the wallet (pay_ride), with the tip.
   paid_by text,
   tip bigint not null default 0
 );
@@ -153,29 +154,6 @@ revoke all on public.sos_alerts from anon, authenticated;
 alter publication supabase_realtime add table public.rides, public.offers;
 
 -- Section: helpers
--- Completion hook inside update_ride_status (same transaction); the money migration replaces it.
-create or replace function public.on_ride_completed(p_ride uuid)
-returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  return;
-end
-$$;
-
--- Wallet balance of a user, read by the debt limit of matching; the money migration replaces it.
-create or replace function public.wallet_balance_of(p_user uuid)
-returns bigint
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select 0::bigint;
-$$;
-
 -- Whether a passenger's cancellation now counts against them (server clock).
 create or replace function private.cancel_counts(r public.rides, p_now timestamptz)
 returns boolean
@@ -537,6 +515,7 @@ begin
     update public.rides set status = 'in_progress', started_at = v_now where id = r.id;
   elsif r.status = 'in_progress' and p_status = 'completed' then
     update public.rides set status = 'completed', completed_at = v_now where id = r.id;
+    -- The completion money (money migration) in the same transaction.
     perform public.on_ride_completed(r.id);
   else
     raise exception using message = 'حالة غير صالحة';

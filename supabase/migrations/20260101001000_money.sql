@@ -227,10 +227,6 @@ create policy "Drivers read their own payment requests"
   using (driver_id = (select auth.uid()));
 
 -- Section: rides
--- Payment state on the ride: "wallet" once paid from the wallet, with the tip.
-alter table public.rides add column if not exists paid_by text;
-alter table public.rides add column if not exists tip bigint not null default 0;
-
 -- Completion hook (called by update_ride_status in the same transaction): the driver's commission.
 create or replace function public.on_ride_completed(p_ride uuid)
 returns void
