@@ -6,36 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { anonClient, newUser, serviceClient, startTestBackend } from '../support/backend.ts';
-import type { TestBackend, TestUser } from '../support/backend.ts';
+import { describe, expect, it } from 'vitest';
+import { anonClient, newUser, startTestBackend } from '../support/backend.ts';
+import type { TestUser } from '../support/backend.ts';
+import { b, ok, ops, refusal, sql, useBackend } from '../support/rules.ts';
 import { runOperator } from '../../src/operator/main.ts';
 
-let b: TestBackend;
-let ops: SupabaseClient;
-
-beforeAll(async () => {
-  b = await startTestBackend();
-  ops = serviceClient(b);
-});
-afterAll(() => b?.stop());
-
-async function refusal(
-  p: PromiseLike<{ error: { message: string } | null }>,
-): Promise<string | null> {
-  return (await p).error?.message ?? null;
-}
-
-async function ok<T>(p: PromiseLike<{ data: T; error: { message: string } | null }>): Promise<T> {
-  const { data, error } = await p;
-  expect(error?.message ?? null).toBeNull();
-  return data;
-}
-
-async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []) {
-  return (await b.db.query<T>(text, params)).rows;
-}
+useBackend();
 
 type Profile = Record<string, unknown>;
 const myProfile = async (u: TestUser) => (await ok(u.client.rpc('my_profile'))) as Profile;

@@ -4,9 +4,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend } from '../support/backend.ts';
-import type { TestBackend } from '../support/backend.ts';
+import { describe, expect, it } from 'vitest';
+import { sql, useBackend } from '../support/rules.ts';
 import { dictionary } from '../../../app/src/i18n-dictionary.ts';
 
 const MIGRATIONS = fileURLToPath(new URL('../../../supabase/migrations', import.meta.url));
@@ -24,15 +23,7 @@ const LIVE = [
   'rides',
 ];
 
-let b: TestBackend;
-beforeAll(async () => {
-  b = await startTestBackend();
-});
-afterAll(() => b?.stop());
-
-async function sql<T>(text: string): Promise<T[]> {
-  return (await b.db.query<T>(text)).rows;
-}
+useBackend();
 
 describe('database catalog', () => {
   it('has row-level security on every table of the API schema', async () => {

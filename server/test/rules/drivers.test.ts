@@ -1,18 +1,11 @@
 // Driver work: matching in driver_tick, positions and staleness, the in-progress queue, bookings,
 // registration, radius, earnings, ratings and the subscription end.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { newUser, serviceClient, setClockOffset, startTestBackend } from '../support/backend.ts';
-import type { TestBackend, TestUser } from '../support/backend.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { newUser, setClockOffset } from '../support/backend.ts';
+import type { TestUser } from '../support/backend.ts';
+import { b, ok, ops, refusal, sql, useBackend } from '../support/rules.ts';
 
-let b: TestBackend;
-let ops: SupabaseClient;
-
-beforeAll(async () => {
-  b = await startTestBackend();
-  ops = serviceClient(b);
-});
-afterAll(() => b?.stop());
+useBackend();
 afterEach(async () => {
   await setClockOffset(b, 0);
   await b.db.query(
@@ -28,18 +21,6 @@ interface Tick {
   offers: { ride_id: string; status: string }[];
   bookings: { id: string }[];
   people: { id: string; phone: string }[];
-}
-
-async function refusal(
-  p: PromiseLike<{ error: { message: string } | null }>,
-): Promise<string | null> {
-  return (await p).error?.message ?? null;
-}
-
-async function ok<T>(p: PromiseLike<{ data: T; error: { message: string } | null }>): Promise<T> {
-  const { data, error } = await p;
-  expect(error?.message ?? null).toBeNull();
-  return data;
 }
 
 // Each case works around its own centre, far from the others (the default radius is 10 km).
@@ -124,10 +105,6 @@ async function request(p: TestUser, opts: RequestOptions): Promise<string> {
 
 async function tick(d: TestUser, at: { lat: number; lng: number } | null): Promise<Tick> {
   return ok(d.client.rpc('driver_tick', { p_lat: at?.lat ?? null, p_lng: at?.lng ?? null }));
-}
-
-async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []) {
-  return (await b.db.query<T>(text, params)).rows;
 }
 
 /** Takes an offer as the app does: the driver offers, the passenger accepts. */

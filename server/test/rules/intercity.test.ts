@@ -1,15 +1,11 @@
 // Intercity rules: announcing, booking with a pickup on the route, seat arithmetic under races,
 // the trip's run (start, board, finish, rate), live tracking and daily repeats.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { newUser, setClockOffset, startTestBackend } from '../support/backend.ts';
-import type { TestBackend, TestUser } from '../support/backend.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { newUser, setClockOffset } from '../support/backend.ts';
+import type { TestUser } from '../support/backend.ts';
+import { b, refusal as message, sql, useBackend } from '../support/rules.ts';
 
-let b: TestBackend;
-
-beforeAll(async () => {
-  b = await startTestBackend();
-});
-afterAll(() => b?.stop());
+useBackend();
 beforeEach(() => setClockOffset(b, 0));
 
 // A straight road north from Daraa: about 11.05 km per 0.1 degree of latitude.
@@ -18,13 +14,6 @@ const ROUTE = [
   [32.7, 36.1],
   [32.8, 36.1],
 ];
-
-async function sql<T = Record<string, unknown>>(
-  text: string,
-  params: unknown[] = [],
-): Promise<T[]> {
-  return (await b.db.query<T>(text, params)).rows;
-}
 
 let phones = 0;
 
@@ -71,12 +60,6 @@ async function announce(d: TestUser, over: Record<string, unknown> = {}): Promis
   });
   expect(error).toBeNull();
   return data.id as string;
-}
-
-async function message(
-  p: PromiseLike<{ error: { message: string } | null }>,
-): Promise<string | null> {
-  return (await p).error?.message ?? null;
 }
 
 /** Reads a trip row as the app's strict record does; throws where the app's read would fail. */

@@ -1,31 +1,11 @@
 // Account procedures beside the chats: stored paths the client names, the recovery e-mail and
 // the forced password change.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { newUser, serviceClient, startTestBackend } from '../support/backend.ts';
-import type { TestBackend, TestUser } from '../support/backend.ts';
+import { describe, expect, it } from 'vitest';
+import { newUser } from '../support/backend.ts';
+import type { TestUser } from '../support/backend.ts';
+import { b, ops, refusal as message, sql, useBackend } from '../support/rules.ts';
 
-let b: TestBackend;
-let ops: SupabaseClient;
-
-beforeAll(async () => {
-  b = await startTestBackend();
-  ops = serviceClient(b);
-});
-afterAll(() => b?.stop());
-
-async function sql<T = Record<string, unknown>>(
-  text: string,
-  params: unknown[] = [],
-): Promise<T[]> {
-  return (await b.db.query<T>(text, params)).rows;
-}
-
-async function message(
-  p: PromiseLike<{ error: { message: string } | null }>,
-): Promise<string | null> {
-  return (await p).error?.message ?? null;
-}
+useBackend();
 
 async function profile(u: TestUser): Promise<Record<string, unknown>> {
   const { data, error } = await u.client.rpc('my_profile');

@@ -1,31 +1,11 @@
 // Chats, the support inbox and suggestions: who may write, when, how much, and who reads.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { newUser, serviceClient, setClockOffset, startTestBackend } from '../support/backend.ts';
-import type { TestBackend, TestUser } from '../support/backend.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { newUser, setClockOffset } from '../support/backend.ts';
+import type { TestUser } from '../support/backend.ts';
+import { b, ops, refusal as message, sql, useBackend } from '../support/rules.ts';
 
-let b: TestBackend;
-let ops: SupabaseClient;
-
-beforeAll(async () => {
-  b = await startTestBackend();
-  ops = serviceClient(b);
-});
-afterAll(() => b?.stop());
+useBackend();
 beforeEach(() => setClockOffset(b, 0));
-
-async function sql<T = Record<string, unknown>>(
-  text: string,
-  params: unknown[] = [],
-): Promise<T[]> {
-  return (await b.db.query<T>(text, params)).rows;
-}
-
-async function message(
-  p: PromiseLike<{ error: { message: string } | null }>,
-): Promise<string | null> {
-  return (await p).error?.message ?? null;
-}
 
 async function ride(passenger: TestUser, driver: TestUser, status: string): Promise<string> {
   const [r] = await sql<{ id: string }>(

@@ -1,15 +1,11 @@
 // The operator command's money and inbox work, run as the operator runs it (service key).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runOperator } from '../../src/operator/main.ts';
-import { newUser, serviceClient, startTestBackend } from '../support/backend.ts';
-import type { TestBackend, TestUser } from '../support/backend.ts';
+import { newUser, serviceClient } from '../support/backend.ts';
+import type { TestUser } from '../support/backend.ts';
+import { b, sql, useBackend } from '../support/rules.ts';
 
-let b: TestBackend;
-
-beforeAll(async () => {
-  b = await startTestBackend();
-});
-afterAll(() => b?.stop());
+useBackend();
 
 async function operator(
   ...argv: string[]
@@ -17,13 +13,6 @@ async function operator(
   const out: string[] = [];
   const r = await runOperator(argv, { client: serviceClient(b), out: (l) => out.push(l) });
   return { ...r, out };
-}
-
-async function sql<T = Record<string, unknown>>(
-  text: string,
-  params: unknown[] = [],
-): Promise<T[]> {
-  return (await b.db.query<T>(text, params)).rows;
 }
 
 async function topup(u: TestUser, amount: number): Promise<string> {

@@ -1,24 +1,11 @@
 // Wallet rules: the ledger, ride payment, top-ups, withdrawals and subscription payments.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { anonClient, newUser, serviceClient, startTestBackend } from '../support/backend.ts';
-import type { TestBackend, TestUser } from '../support/backend.ts';
+import { anonClient, newUser } from '../support/backend.ts';
+import type { TestUser } from '../support/backend.ts';
+import { b, ops, refusal, sql, useBackend } from '../support/rules.ts';
 
-let b: TestBackend;
-let ops: SupabaseClient;
-
-beforeAll(async () => {
-  b = await startTestBackend();
-  ops = serviceClient(b);
-});
-afterAll(() => b?.stop());
-
-async function sql<T = Record<string, unknown>>(
-  text: string,
-  params: unknown[] = [],
-): Promise<T[]> {
-  return (await b.db.query<T>(text, params)).rows;
-}
+useBackend();
 
 async function setting(column: string, value: string): Promise<void> {
   const { error } = await ops.rpc('admin_set_setting', { p_column: column, p_value: value });
@@ -70,13 +57,6 @@ async function receipt(
     u.id,
   ]);
   return path;
-}
-
-async function refusal(
-  p: PromiseLike<{ error: { message: string } | null }>,
-): Promise<string | null> {
-  const { error } = await p;
-  return error?.message ?? null;
 }
 
 describe('pay_ride', () => {

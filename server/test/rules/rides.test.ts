@@ -1,45 +1,16 @@
 // Ride rules: requests, price raises, acceptance races, status steps, cancellation counting,
 // no-shows, late bookings, ratings, sharing, emergencies, and who may read what.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import {
-  anonClient,
-  newUser,
-  serviceClient,
-  setClockOffset,
-  startTestBackend,
-} from '../support/backend.ts';
-import type { TestBackend, TestUser } from '../support/backend.ts';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { anonClient, newUser, setClockOffset } from '../support/backend.ts';
+import type { TestUser } from '../support/backend.ts';
+import { b, ok, ops, refusal, sql, useBackend } from '../support/rules.ts';
 
-let b: TestBackend;
-let ops: SupabaseClient;
-
-beforeAll(async () => {
-  b = await startTestBackend();
-  ops = serviceClient(b);
-});
-afterAll(() => b?.stop());
+useBackend();
 afterEach(() => setClockOffset(b, 0));
 
 const PICKUP = { lat: 33.513, lng: 36.292 };
 const DROPOFF = { lat: 33.53, lng: 36.31 };
-
-async function refusal(
-  p: PromiseLike<{ error: { message: string } | null }>,
-): Promise<string | null> {
-  return (await p).error?.message ?? null;
-}
-
-async function ok<T>(p: PromiseLike<{ data: T; error: { message: string } | null }>): Promise<T> {
-  const { data, error } = await p;
-  expect(error?.message ?? null).toBeNull();
-  return data;
-}
-
-async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []) {
-  return (await b.db.query<T>(text, params)).rows;
-}
 
 async function driver(gender: 'm' | 'f' = 'm'): Promise<TestUser> {
   const u = await newUser(b);

@@ -1,27 +1,13 @@
 // Storage policies: own folder only, image types and size, receipts kept once used, and an
 // account deletion that is refused never costs the driver's documents or receipts.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { anonClient, newUser, serviceClient, startTestBackend } from '../support/backend.ts';
-import type { TestBackend, TestUser } from '../support/backend.ts';
+import { describe, expect, it } from 'vitest';
+import { anonClient, newUser } from '../support/backend.ts';
+import type { TestUser } from '../support/backend.ts';
+import { b, ops, sql, useBackend } from '../support/rules.ts';
 
-let b: TestBackend;
-let ops: SupabaseClient;
-
-beforeAll(async () => {
-  b = await startTestBackend();
-  ops = serviceClient(b);
-});
-afterAll(() => b?.stop());
+useBackend();
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
-
-async function sql<T = Record<string, unknown>>(
-  text: string,
-  params: unknown[] = [],
-): Promise<T[]> {
-  return (await b.db.query<T>(text, params)).rows;
-}
 
 async function upload(
   u: TestUser,
