@@ -2,6 +2,19 @@
 -- Callable with the service key or by a profile flagged admin.
 
 -- Section: helpers
+-- The operator: the service key, or a signed-in administrator.
+create or replace function private.is_operator()
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select coalesce(auth.role(), '') = 'service_role'
+    or exists (select 1 from public.profiles p
+      where p.id = auth.uid() and p.is_admin and not p.is_banned);
+$$;
+
 -- Refuses every caller that is neither the service key nor an admin.
 create or replace function private.require_operator()
 returns void
@@ -11,15 +24,13 @@ security definer
 set search_path = ''
 as $$
 begin
-  if auth.role() = 'service_role' then
+  if private.is_operator() then
     return;
   end if;
   if auth.uid() is null then
     raise exception using message = 'يجب تسجيل الدخول';
   end if;
-  if not exists (select 1 from public.profiles p where p.id = auth.uid() and p.is_admin and not p.is_banned) then
-    raise exception using message = 'غير مسموح';
-  end if;
+  raise exception using message = 'غير مسموح';
 end
 $$;
 

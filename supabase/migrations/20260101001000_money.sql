@@ -19,19 +19,6 @@ as $$
         and split_part(p_path, '/', 2) like '%.%');
 $$;
 
--- The operator: the service key, or a signed-in administrator.
-create or replace function private.is_operator()
-returns boolean
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select coalesce(auth.role(), '') = 'service_role'
-    or exists (select 1 from public.profiles p
-      where p.id = auth.uid() and p.is_admin and not p.is_banned);
-$$;
-
 -- The wallet switch: on unless the operator turned it off.
 create or replace function private.wallet_on()
 returns boolean
