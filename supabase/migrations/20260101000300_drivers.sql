@@ -217,8 +217,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_uid uuid := private.caller();
-  d public.profiles;
+  d public.profiles := private.writer();
+  v_uid uuid := d.id;
   v_now timestamptz := public.app_now();
   v_has_pos boolean := p_lat is not null and p_lng is not null
     and p_lat between -90 and 90 and p_lng between -180 and 180;
@@ -229,13 +229,6 @@ declare
   v_ids uuid[] := '{}';
   v_people uuid[] := '{}';
 begin
-  select * into d from public.profiles where id = v_uid;
-  if d.id is null then
-    raise exception using message = 'يجب تسجيل الدخول';
-  end if;
-  if d.is_banned then
-    raise exception using message = 'حسابك موقوف، تواصل مع الدعم';
-  end if;
   if d.driver_status = 'approved' then
     insert into public.driver_locations as l (driver_id, lat, lng, online, located_at, seen_at)
     values (v_uid, case when v_has_pos then p_lat end, case when v_has_pos then p_lng end, true,
