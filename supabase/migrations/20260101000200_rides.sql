@@ -199,6 +199,28 @@ begin
 end
 $$;
 
+-- The ride named by a procedure, for one of its two parties; refuses unknown ids and strangers.
+create or replace function private.party_ride(p_ride text, p_user uuid)
+returns public.rides
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  r public.rides;
+begin
+  select * into r from public.rides where id = private.uuid_or_null(p_ride);
+  if r.id is null then
+    raise exception using message = 'الرحلة غير موجودة';
+  end if;
+  if r.passenger_id is distinct from p_user and r.driver_id is distinct from p_user then
+    raise exception using message = 'غير مسموح';
+  end if;
+  return r;
+end
+$$;
+
 -- Section: requests
 -- Request panel "send": a new immediate or scheduled request; replies with its id.
 create or replace function public.create_ride(p_female boolean, p_scheduled_at timestamptz,
@@ -609,17 +631,10 @@ set search_path = ''
 as $$
 declare
   me public.profiles := private.writer();
-  r public.rides;
+  r public.rides := private.party_ride(p_ride_id, me.id);
   v_token text := replace(gen_random_uuid()::text, '-', '') || replace(gen_random_uuid()::text, '-', '');
   v_now timestamptz := public.app_now();
 begin
-  select * into r from public.rides where id = private.uuid_or_null(p_ride_id);
-  if r.id is null then
-    raise exception using message = 'الرحلة غير موجودة';
-  end if;
-  if r.passenger_id is distinct from me.id and r.driver_id is distinct from me.id then
-    raise exception using message = 'غير مسموح';
-  end if;
   if r.status not in ('booked', 'accepted', 'arrived', 'in_progress') then
     raise exception using message = 'حالة غير صالحة';
   end if;
@@ -678,16 +693,9 @@ set search_path = ''
 as $$
 declare
   v_uid uuid := private.caller();
-  r public.rides;
+  r public.rides := private.party_ride(p_ride_id, v_uid);
   v_id uuid;
 begin
-  select * into r from public.rides where id = private.uuid_or_null(p_ride_id);
-  if r.id is null then
-    raise exception using message = 'الرحلة غير موجودة';
-  end if;
-  if r.passenger_id is distinct from v_uid and r.driver_id is distinct from v_uid then
-    raise exception using message = 'غير مسموح';
-  end if;
   if (p_lat is null) <> (p_lng is null) or p_lat not between -90 and 90 or p_lng not between -180 and 180 then
     raise exception using message = 'قيم غير صالحة';
   end if;

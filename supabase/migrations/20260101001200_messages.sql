@@ -74,16 +74,9 @@ set search_path = ''
 as $$
 declare
   me public.profiles := private.writer();
-  r public.rides;
+  r public.rides := private.party_ride(p_ride_id, me.id);
   v_body text;
 begin
-  select * into r from public.rides where id = private.uuid_or_null(p_ride_id);
-  if not found then
-    raise exception using message = 'الرحلة غير موجودة';
-  end if;
-  if me.id is distinct from r.passenger_id and me.id is distinct from r.driver_id then
-    raise exception using message = 'غير مسموح';
-  end if;
   if r.driver_id is null or r.status not in ('booked', 'accepted', 'arrived', 'in_progress') then
     raise exception using message = 'المراسلة متاحة أثناء الرحلة فقط';
   end if;
