@@ -1,7 +1,8 @@
 // Change capture: an AFTER ROW trigger on every table of the realtime publication sends
 // the table, the operation and the row's short column values through NOTIFY. A NOTIFY
 // payload holds at most 8000 bytes, so rows are never sent whole: subscribers re-read them.
-import type { Queryable } from './service.ts';
+import type { Queryable } from '../db/database.ts';
+import { quoteIdent } from '../http/common.ts';
 
 export const PUBLICATION = 'supabase_realtime';
 export const NOTIFY_CHANNEL = 'qilto_realtime';
@@ -33,10 +34,6 @@ export interface Change {
   values: Record<string, string | null> | null;
   /** Transaction time, epoch seconds. */
   time: number;
-}
-
-export function quoteIdent(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
 }
 
 export function quoteLiteral(text: string): string {

@@ -42,7 +42,7 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
   };
   const service = new RealtimeService({
     db,
-    runAs: (claims, fn) => runAs(db, claims as JwtClaims, fn),
+    runAs: (claims, fn) => runAs(db, claims, fn),
     log,
   });
   await service.start();

@@ -12,21 +12,17 @@ import {
   parseChange,
   PUBLICATION,
   qualified,
-  quoteIdent,
   quoteLiteral,
   type Change,
   type TableInfo,
 } from './capture.ts';
+import type { JwtClaims } from '../auth/jwt.ts';
+import type { Database, Queryable } from '../db/database.ts';
+import { quoteIdent } from '../http/common.ts';
 
-export interface Queryable {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
-}
+export type RealtimeDb = Pick<Database, 'query' | 'listen'>;
 
-export interface RealtimeDb extends Queryable {
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
-}
-
-export type Claims = { role: string; sub?: string; exp?: number; [k: string]: unknown };
+export type Claims = JwtClaims;
 
 export type RunAs = <T>(claims: Claims, fn: (tx: Queryable) => Promise<T>) => Promise<T>;
 
