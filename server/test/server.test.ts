@@ -3,11 +3,16 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../src/auth/jwt.ts';
 import { startBackend } from '../src/backend.ts';
-import { anonClient, newUser, postgresUrl, startTestBackend } from './support/backend.ts';
+import {
+  anonClient,
+  freshDatabase,
+  newUser,
+  postgresUrl,
+  startTestBackend,
+} from './support/backend.ts';
 import type { TestBackend } from './support/backend.ts';
 
 // A project folder of this file only: one migration, a seed and two functions.
@@ -186,25 +191,8 @@ describe('data folder', () => {
   it('keeps data, keys and sessions across a restart, and clients carry on', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qilto-data-'));
     const pgBase = postgresUrl();
-    let databaseUrl: string | undefined;
-    let dropDatabase = async () => undefined as void;
-    if (pgBase) {
-      const name = `qilto_restart_${process.pid}`;
-      const admin = new pg.Client({ connectionString: pgBase });
-      await admin.connect();
-      await admin.query(`drop database if exists ${name} with (force)`);
-      await admin.query(`create database ${name} template template0`);
-      await admin.end();
-      const u = new URL(pgBase);
-      u.pathname = `/${name}`;
-      databaseUrl = u.toString();
-      dropDatabase = async () => {
-        const c = new pg.Client({ connectionString: pgBase });
-        await c.connect();
-        await c.query(`drop database if exists ${name} with (force)`);
-        await c.end();
-      };
-    }
+    const database = pgBase ? await freshDatabase(pgBase) : undefined;
+    const databaseUrl = database?.url;
     const start = (port: number) =>
       startBackend({ dataDir, databaseUrl, port, supabaseDir: project, bcryptCost: 4 });
     try {
@@ -234,7 +222,7 @@ describe('data folder', () => {
         await second.stop();
       }
     } finally {
-      await dropDatabase();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

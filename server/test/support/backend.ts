@@ -30,7 +30,8 @@ export function postgresUrl(): string | undefined {
   }
 }
 
-async function freshDatabase(
+/** A new, empty database on the Postgres server of `adminUrl`, and how to drop it. */
+export async function freshDatabase(
   adminUrl: string,
 ): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `qilto_test_${process.pid}_${++databaseCounter}_${randomBytes(3).toString('hex')}`;
