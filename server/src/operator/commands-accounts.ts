@@ -1,18 +1,8 @@
 // Account reviews: approve or block drivers, bans, temporary passwords.
 import { randomInt } from 'node:crypto';
 import type { OperatorCommand, OperatorContext } from './registry.ts';
-import { OperatorError } from './registry.ts';
+import { OperatorError, rpc } from './registry.ts';
 import { loginKey } from './login.ts';
-
-async function rpc<T>(
-  ctx: OperatorContext,
-  fn: string,
-  params: Record<string, unknown>,
-): Promise<T> {
-  const { data, error } = await ctx.client.rpc(fn, params);
-  if (error) throw new OperatorError(error.message);
-  return data as T;
-}
 
 /** The user id for an e-mail, a phone number or an id. */
 export async function findUser(ctx: OperatorContext, login: string | undefined): Promise<string> {

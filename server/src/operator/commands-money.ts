@@ -1,18 +1,8 @@
 // Money and inbox work: top-ups, withdrawals, subscription payments, replies, settings,
 // and the removal of deleted accounts' stored objects.
-import type { OperatorCommand, OperatorContext } from './registry.ts';
-import { OperatorError } from './registry.ts';
+import type { OperatorCommand } from './registry.ts';
+import { OperatorError, rpc } from './registry.ts';
 import { findUser } from './commands-accounts.ts';
-
-async function rpc<T>(
-  ctx: OperatorContext,
-  fn: string,
-  params: Record<string, unknown>,
-): Promise<T> {
-  const { data, error } = await ctx.client.rpc(fn, params);
-  if (error) throw new OperatorError(error.message);
-  return data as T;
-}
 
 function need(value: string | undefined, what: string): string {
   if (!value?.trim()) throw new OperatorError(`missing ${what}`);

@@ -23,3 +23,14 @@ export class OperatorError extends Error {
     this.name = 'OperatorError';
   }
 }
+
+/** Calls a procedure with the service key; a refusal becomes an OperatorError. */
+export async function rpc<T>(
+  ctx: OperatorContext,
+  fn: string,
+  params: Record<string, unknown>,
+): Promise<T> {
+  const { data, error } = await ctx.client.rpc(fn, params);
+  if (error) throw new OperatorError(error.message);
+  return data as T;
+}
