@@ -158,6 +158,8 @@ set search_path = ''
 as $$
 declare
   v_now timestamptz := public.app_now();
+  v_ride uuid;
+  v_driver uuid;
 begin
   -- Rows another poll is closing right now are skipped, so concurrent polls never wait on each other.
   with gone as (
@@ -172,17 +174,24 @@ begin
       returning id)
   update public.offers o set status = 'closed', updated_at = v_now
     from gone where o.ride_id = gone.id and o.status = 'pending';
-  update public.rides r
-    set status = 'accepted', accepted_at = v_now
-    where r.id = (
-      select b.id from public.rides b
-      where b.status = 'booked' and b.scheduled_at <= v_now + interval '25 minutes'
-        and (p_driver is null or b.driver_id = p_driver)
-        and not exists (select 1 from public.rides x where x.driver_id = b.driver_id
-                        and x.status in ('accepted', 'arrived', 'in_progress'))
-      order by b.scheduled_at
-      limit 1
-      for update skip locked);
+  select b.id, b.driver_id into v_ride, v_driver from public.rides b
+  where b.status = 'booked' and b.scheduled_at <= v_now + interval '25 minutes'
+    and (p_driver is null or b.driver_id = p_driver)
+    and not exists (select 1 from public.rides x where x.driver_id = b.driver_id
+                    and x.status in ('accepted', 'arrived', 'in_progress'))
+  order by b.scheduled_at
+  limit 1
+  for update skip locked;
+  if v_ride is null then
+    return;
+  end if;
+  -- Then the driver's profile, as accept_offer locks it: an accept giving the driver a ride now
+  -- either finished (and is seen below) or still holds it (and the next run activates instead).
+  perform 1 from public.profiles where id = v_driver for update skip locked;
+  if found and not exists (select 1 from public.rides x where x.driver_id = v_driver
+                           and x.status in ('accepted', 'arrived', 'in_progress')) then
+    update public.rides set status = 'accepted', accepted_at = v_now where id = v_ride;
+  end if;
 end
 $$;
 

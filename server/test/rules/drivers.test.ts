@@ -561,6 +561,36 @@ describe('the poll during a ride', () => {
     expect(data![0].status).toBe('booked');
   });
 
+  it('leaves a booking waiting while an accept is giving its driver a ride now', async (ctx) => {
+    // Needs two transactions at once; the embedded database runs one at a time.
+    if (b.db.kind !== 'postgres') ctx.skip();
+    const at = centre();
+    const d = await driver({ at });
+    const p1 = await newUser(b);
+    const booking = await request(p1, { at: north(at, 1), scheduledInMin: 40 });
+    await win(d, p1, booking);
+    const now = await request(await newUser(b), { at: north(at, 1) });
+    await setClockOffset(b, 20 * 60);
+    // An accept in flight: it holds the driver's profile and has made the ride accepted.
+    await b.db.transaction(async (tx) => {
+      await tx.query('select 1 from public.profiles where id = $1 for update', [d.id]);
+      await tx.query(
+        `update public.rides set status = 'accepted', driver_id = $2, accepted_at = now()
+         where id = $1`,
+        [now, d.id],
+      );
+      await ok(ops.rpc('run_ride_jobs'));
+    });
+    const rows = await sql<{ id: string; status: string }>(
+      'select id::text, status from public.rides where id = any($1::uuid[])',
+      [[booking, now]],
+    );
+    expect(Object.fromEntries(rows.map((r) => [r.id, r.status]))).toEqual({
+      [booking]: 'booked',
+      [now]: 'accepted',
+    });
+  });
+
   it('closes requests that waited too long and bookings whose time came without a driver', async () => {
     const at = centre();
     const d = await driver({ at });
