@@ -110,7 +110,14 @@ async function advance(ms = 0) {
   await act(() => vi.advanceTimersByTimeAsync(ms));
 }
 
-async function renderShell(node = <HomeShell />) {
+async function renderShell(
+  node = (
+    <>
+      <HomeShell />
+      <MessageHost />
+    </>
+  ),
+) {
   const view = render(node);
   await advance();
   return view;
@@ -415,17 +422,22 @@ describe('notice of team messages', () => {
 
   it('is replaced by the next message bar', async () => {
     fake.Api.myUnreadAdminMessages.mockResolvedValue(2);
-    await renderShell(
-      <>
-        <HomeShell />
-        <MessageHost />
-      </>,
-    );
+    await renderShell();
     expect(byId('qilto:admin-notice')).toBeInTheDocument();
     act(() => toast('تم'));
     await advance(1000);
     expect(byId('qilto:admin-notice')).toBeNull();
     expect(screen.getByTestId('qilto:toast')).toHaveTextContent('تم');
+  });
+
+  it('leaves with the shell', async () => {
+    fake.Api.myUnreadAdminMessages.mockResolvedValue(2);
+    render(<MessageHost />);
+    const shell = await renderShell(<HomeShell />);
+    expect(byId('qilto:admin-notice')).toBeInTheDocument();
+    shell.unmount();
+    await advance(1000);
+    expect(byId('qilto:admin-notice')).toBeNull();
   });
 
   it('is translated in English', async () => {

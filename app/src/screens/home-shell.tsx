@@ -1,11 +1,10 @@
-import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AppBar,
   Box,
   Button,
   CircularProgress,
   IconButton,
-  Snackbar,
   Toolbar,
   Typography,
 } from '@mui/material';
@@ -20,7 +19,7 @@ import { tr } from '@/i18n';
 import { AppSettings, VehiclePrice, type Profile } from '@/models';
 import { getBoolPref, getPref, setBoolPref, setPref } from '@/platform/preferences';
 import { Pill, colors } from '@/theme';
-import { errMsg, toastStore } from '@/utils/feedback';
+import { errMsg, toast, toastStore } from '@/utils/feedback';
 import { homeSeams } from '@/screens/home-seams';
 import {
   ActiveRideBanner,
@@ -37,8 +36,6 @@ import {
 const REMIND_EVERY_MS = 72 * 3600 * 1000;
 const DRIVER_GOLD = colors.gold;
 const RIDER_GREEN = colors.brand;
-/** How far a finger moves the notice sideways to swipe it away. */
-const SWIPE_PX = 80;
 
 /** The stored time of the last recovery e-mail reminder for a user on this device. */
 export function recoveryRemindedKey(userId: string): string {
@@ -49,6 +46,8 @@ export function recoveryRemindedKey(userId: string): string {
 interface Life {
   alive: boolean;
   timers: Set<{ id: ReturnType<typeof setTimeout>; done: () => void }>;
+  /** The message bar of unread team messages, which leaves with the shell. */
+  notice: number | null;
 }
 
 /** Resolves after `ms`, or early when the shell leaves; then the caller's alive check stops it. */
@@ -73,6 +72,7 @@ function end(life: Life): void {
     t.done();
   }
   life.timers.clear();
+  if (life.notice !== null) toastStore.hide(life.notice);
 }
 
 /**
@@ -87,12 +87,11 @@ export function HomeShell() {
   const [driverMode, setDriverModeState] = useState(false);
   const [announcementDismissed, setAnnouncementDismissed] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [adminUnread, setAdminUnread] = useState<number | null>(null);
 
   // The jobs read the values of the moment they run, not those of the render that started them.
   const current = useRef({ profile, settings, driverMode });
   const firstLoadDone = useRef(false);
-  const life = useRef<Life>({ alive: false, timers: new Set() });
+  const life = useRef<Life>({ alive: false, timers: new Set(), notice: null });
 
   async function load(l: Life = life.current): Promise<void> {
     let loaded = false;
@@ -157,10 +156,16 @@ export function HomeShell() {
   async function notifyAdminMessages(l: Life): Promise<void> {
     const count = await Api.myUnreadAdminMessages();
     if (count > 0 && l.alive) {
-      // This bar replaces the one on screen, as a new message bar does.
-      const shown = toastStore.get();
-      if (shown) toastStore.hide(shown.id);
-      setAdminUnread(count);
+      // It stays until opened, swiped away or replaced by the next message bar.
+      l.notice = toast(tr('📩 عندك {} رسالة جديدة من الإدارة', count), {
+        durationMs: null,
+        testId: 'qilto:admin-notice',
+        action: {
+          label: tr('افتح'),
+          testId: 'qilto:admin-notice-open',
+          onPress: () => void homeSeams.openAdminInbox(),
+        },
+      });
     }
   }
 
@@ -187,7 +192,7 @@ export function HomeShell() {
   }
 
   useEffect(() => {
-    const l: Life = { alive: true, timers: new Set() };
+    const l: Life = { alive: true, timers: new Set(), notice: null };
     life.current = l;
     void load(l);
     return () => end(l);
@@ -196,7 +201,6 @@ export function HomeShell() {
   }, []);
 
   const reload = () => load();
-  const closeAdminNotice = useCallback(() => setAdminUnread(null), []);
 
   let view;
   if (!profile && !loadError) {
@@ -241,14 +245,6 @@ export function HomeShell() {
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}
     >
       {view}
-      <AdminNotice
-        count={adminUnread}
-        onClose={closeAdminNotice}
-        onOpen={() => {
-          setAdminUnread(null);
-          void homeSeams.openAdminInbox();
-        }}
-      />
     </Box>
   );
 }
@@ -397,57 +393,5 @@ function NormalView(props: {
       {!driverMode && <ActiveRideBanner settings={settings} profile={profile} />}
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>{home}</Box>
     </Box>
-  );
-}
-
-/** The notice of unread team messages: it stays until opened, swiped away or replaced. */
-function AdminNotice({
-  count,
-  onOpen,
-  onClose,
-}: {
-  count: number | null;
-  onOpen: () => void;
-  onClose: () => void;
-}) {
-  const swipeFrom = useRef<number | null>(null);
-
-  // Another message bar replaces this one.
-  useEffect(() => {
-    if (count === null) return;
-    return toastStore.subscribe(() => {
-      if (toastStore.get()?.message) onClose();
-    });
-  }, [count, onClose]);
-
-  if (count === null) return null;
-  return (
-    <Snackbar
-      open
-      autoHideDuration={null}
-      message={tr('📩 عندك ' + count + ' رسالة جديدة من الإدارة')}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') onClose();
-      }}
-      action={
-        <Button data-testid="qilto:admin-notice-open" color="primary" size="small" onClick={onOpen}>
-          {tr('افتح')}
-        </Button>
-      }
-      slotProps={{
-        content: {
-          'data-testid': 'qilto:admin-notice',
-          onPointerDown: (e: PointerEvent<HTMLElement>) => {
-            swipeFrom.current = e.clientX;
-          },
-          onPointerUp: (e: PointerEvent<HTMLElement>) => {
-            const from = swipeFrom.current;
-            swipeFrom.current = null;
-            if (from !== null && Math.abs(e.clientX - from) > SWIPE_PX) onClose();
-          },
-        } as object,
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    />
   );
 }

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import {
@@ -228,6 +228,50 @@ describe('message bars', () => {
       expect(screen.getByText('الثانية')).toBeInTheDocument();
       act(() => vi.advanceTimersByTime(1500));
       expect(screen.queryByText('الثانية')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps a bar without a duration until its action, and runs the action once', async () => {
+    vi.useFakeTimers();
+    try {
+      render(<MessageHost />);
+      const onPress = vi.fn();
+      act(() => {
+        toast('رسالة', {
+          durationMs: null,
+          testId: 'qilto:stays',
+          action: { label: 'افتح', onPress, testId: 'qilto:stays-open' },
+        });
+      });
+      act(() => vi.advanceTimersByTime(60_000));
+      expect(screen.getByTestId('qilto:stays')).toHaveTextContent('رسالة');
+      fireEvent.click(screen.getByTestId('qilto:stays-open'));
+      expect(onPress).toHaveBeenCalledTimes(1);
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(screen.queryByTestId('qilto:stays')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    { name: 'a bar that stays goes', durationMs: null, moved: 120, gone: true },
+    { name: 'a short move keeps a bar that stays', durationMs: null, moved: 40, gone: false },
+    { name: 'a timed bar stays', durationMs: 4000, moved: 120, gone: false },
+  ])('on a sideways swipe $name', async ({ durationMs, moved, gone }) => {
+    vi.useFakeTimers();
+    try {
+      render(<MessageHost />);
+      act(() => {
+        toast('اسحبني', { durationMs });
+      });
+      const bar = screen.getByTestId('qilto:toast');
+      fireEvent.pointerDown(bar, { clientX: 200 });
+      fireEvent.pointerUp(bar, { clientX: 200 - moved });
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(screen.queryByText('اسحبني') === null).toBe(gone);
     } finally {
       vi.useRealTimers();
     }

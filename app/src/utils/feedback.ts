@@ -17,23 +17,53 @@ export type { Position } from '@/platform/location';
 
 // ---------------------------------------------------------------- message bars
 
+/** A button on a message bar; pressing it also closes the bar. */
+export interface ToastAction {
+  label: string;
+  onPress: () => void;
+  testId?: string;
+}
+
+export interface ToastOptions {
+  /** How long the bar shows; null keeps it until it is closed, swiped away or replaced. */
+  durationMs?: number | null;
+  action?: ToastAction;
+  /** The bar's value key; "qilto:toast" by default. */
+  testId?: string;
+}
+
 export interface ToastState {
   /** Grows with every toast, so a new bar replaces the one on screen. */
   id: number;
   message: string;
+  durationMs: number | null;
+  action: ToastAction | null;
+  testId: string;
 }
 
 const bars = createStore<ToastState | null>(null);
 
-/** A message bar for 4 s at the bottom; hides the one on screen first. Callable from anywhere. */
-export function toast(message: string): void {
-  bars.set({ id: (bars.get()?.id ?? 0) + 1, message });
+/**
+ * A message bar at the bottom, for 4 s unless told otherwise; hides the one on screen first.
+ * Callable from anywhere. Returns the bar's id (for `toastStore.hide`).
+ */
+export function toast(message: string, opts: ToastOptions = {}): number {
+  const id = (bars.get()?.id ?? 0) + 1;
+  bars.set({
+    id,
+    message,
+    durationMs: opts.durationMs === undefined ? 4000 : opts.durationMs,
+    action: opts.action ?? null,
+    testId: opts.testId ?? 'qilto:toast',
+  });
+  return id;
 }
 
 /** The message host's view of the bars (get, subscribe, hide). */
 export const toastStore = {
   get: bars.get,
   subscribe: bars.subscribe,
+  /** Closes bar `id` if it is still the one on screen. */
   hide(id: number): void {
     const shown = bars.get();
     if (shown?.id === id) bars.set({ ...shown, message: '' });
