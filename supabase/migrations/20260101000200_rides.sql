@@ -221,6 +221,23 @@ begin
 end
 $$;
 
+-- A booked ride back to open requests: no driver, no agreed price, its offers closed. With
+-- p_immediate it also loses its booked time and goes to nearby drivers now.
+create or replace function private.reopen_ride(p_ride uuid, p_now timestamptz, p_immediate boolean)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  update public.rides
+    set status = 'searching', driver_id = null, final_price = null, booked_at = null,
+        scheduled_at = case when p_immediate then null else scheduled_at end, searching_since = p_now
+    where id = p_ride;
+  update public.offers set status = 'closed', updated_at = p_now where ride_id = p_ride and status <> 'closed';
+end
+$$;
+
 -- Section: requests
 -- Request panel "send": a new immediate or scheduled request; replies with its id.
 create or replace function public.create_ride(p_female boolean, p_scheduled_at timestamptz,
@@ -467,10 +484,7 @@ begin
   end if;
   if r.status = 'booked' then
     -- A booking the driver drops goes back to other drivers.
-    update public.rides
-      set status = 'searching', driver_id = null, final_price = null, booked_at = null, searching_since = v_now
-      where id = r.id;
-    update public.offers set status = 'closed', updated_at = v_now where ride_id = r.id and status <> 'closed';
+    perform private.reopen_ride(r.id, v_now, false);
   else
     update public.rides set status = 'cancelled', cancelled_by = 'driver', cancelled_at = v_now where id = r.id;
   end if;
@@ -502,11 +516,7 @@ begin
     insert into public.ride_cancellations (ride_id, user_id, role, kind, counted, created_at)
     values (r.id, r.driver_id, 'driver', 'late_booking', true, v_now);
   end if;
-  update public.rides
-    set status = 'searching', driver_id = null, final_price = null, booked_at = null, scheduled_at = null,
-        searching_since = v_now
-    where id = r.id;
-  update public.offers set status = 'closed', updated_at = v_now where ride_id = r.id and status <> 'closed';
+  perform private.reopen_ride(r.id, v_now, true);
 end
 $$;
 grant execute on function public.reopen_late_booking(text) to authenticated;

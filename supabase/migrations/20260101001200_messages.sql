@@ -426,9 +426,8 @@ begin
   end if;
   update public.rides set status = 'cancelled', cancelled_by = 'passenger', cancelled_at = v_now
     where passenger_id = v_uid and status in ('searching', 'booked');
-  update public.rides
-    set status = 'searching', driver_id = null, final_price = null, booked_at = null, searching_since = v_now
-    where driver_id = v_uid and status = 'booked';
+  perform private.reopen_ride(r.id, v_now, false)
+    from public.rides r where r.driver_id = v_uid and r.status = 'booked';
   update public.offers set status = 'closed', updated_at = v_now
     where status = 'pending' and (driver_id = v_uid
       or ride_id in (select id from public.rides where passenger_id = v_uid));
