@@ -1,6 +1,6 @@
 import type { PostgrestError } from '@supabase/supabase-js';
 import { fromPostgrest } from '@/api-errors';
-import { Profile, type Row } from '@/models';
+import { Profile, isMap, type Row } from '@/models';
 import { currentSession, supabase } from '@/supabase';
 
 // The calls and the profile cache shared by the identity, ride, money and intercity operations.
@@ -27,10 +27,6 @@ export function uid(): string {
   const id = currentSession()?.user.id;
   if (!id) throw new Error('No signed-in user');
   return id;
-}
-
-export function isMap(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A reply that must be one map; a copy of it. */

@@ -1,8 +1,8 @@
 import type { AuthResponse } from '@supabase/supabase-js';
 import { supabase } from '@/supabase';
-import { cachePeople, isMap, mapReply, profiles, rows, rpc, uid } from '@/api-call';
+import { cachePeople, mapReply, profiles, rows, rpc, uid } from '@/api-call';
 import { AppConfig, BuildSettings } from '@/config';
-import { AppSettings, Profile, VehiclePrice, type Row } from '@/models';
+import { AppSettings, Profile, VehiclePrice, isMap, type Row } from '@/models';
 import { tr } from '@/i18n';
 import { RideOps } from '@/api-rides';
 import { MoneyOps } from '@/api-money';

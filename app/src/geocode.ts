@@ -11,7 +11,7 @@ import {
   type HttpGetOptions,
   type HttpJsonResponse,
 } from '@/platform/http';
-import type { Position } from '@/models';
+import { isMap, type Position } from '@/models';
 
 export interface GeocodeDeps {
   client: Pick<SupabaseClient, 'functions'>;
@@ -33,9 +33,6 @@ export const GEOCODER_URL = configured
   : 'https://nominatim.openstreetmap.org';
 
 type Address = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function pick(address: Address, keys: readonly string[]): string | null {
   for (const key of keys) {
@@ -72,10 +69,10 @@ function _format(name: string, address: Address): string | null {
 
 /** `name` and `address` of a reply; throws on any other shape. */
 function readReply(data: unknown): string | null {
-  if (!isObject(data)) throw new TypeError('reply is not an object');
+  if (!isMap(data)) throw new TypeError('reply is not an object');
   const { name, address } = data;
   if (name != null && typeof name !== 'string') throw new TypeError('name is not text');
-  if (address != null && !isObject(address)) throw new TypeError('address is not an object');
+  if (address != null && !isMap(address)) throw new TypeError('address is not an object');
   return _format(name ?? '', address ?? {});
 }
 

@@ -1,6 +1,6 @@
-import { isMap, mapReply, rpc, write } from '@/api-call';
+import { mapReply, rpc, write } from '@/api-call';
 import { tr } from '@/i18n';
-import { _dt, numD, type Position, type Row } from '@/models';
+import { _dt, isMap, numD, type Position, type Row } from '@/models';
 
 /** The reply of `intercity_live` as sent (`status`, `board_status`, `car`, `eta_min`, ...). */
 export type IntercityLiveStatus = Row;

@@ -114,7 +114,8 @@ function bool(m: Row, key: string): boolean {
   return m[key] === true;
 }
 
-function isMap(v: unknown): v is Row {
+/** A JSON object (not null, not a list). */
+export function isMap(v: unknown): v is Row {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 

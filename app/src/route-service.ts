@@ -10,7 +10,7 @@ import {
   type HttpGetOptions,
   type HttpJsonResponse,
 } from '@/platform/http';
-import type { Position } from '@/models';
+import { isMap, type Position } from '@/models';
 import { roadKm } from '@/utils';
 
 export interface RouteResult {
@@ -44,9 +44,6 @@ export const ROUTERS: readonly string[] = [
   setting(env.VITE_ROUTER_COMMUNITY_URL, 'https://routing.openstreetmap.de') + '/routed-car',
   setting(env.VITE_ROUTER_OSRM_URL, 'https://router.project-osrm.org'),
 ];
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** [longitude, latitude] pairs as positions; null when any entry is not such a pair. */
 function lngLatPoints(value: unknown): Position[] | null {
@@ -90,7 +87,7 @@ export function createRouteService(deps: RouteDeps) {
         }),
         FUNCTION_TIMEOUT_MS,
       );
-      if (error || !isObject(data)) return null;
+      if (error || !isMap(data)) return null;
       return readRoute(data.coordinates, data.distance, data.duration);
     } catch {
       return null;
@@ -110,9 +107,9 @@ export function createRouteService(deps: RouteDeps) {
         headers: { 'User-Agent': deps.userAgent },
         timeoutMs: ROUTER_TIMEOUT_MS,
       });
-      if (status !== 200 || !isObject(data) || data.code !== 'Ok') return null;
+      if (status !== 200 || !isMap(data) || data.code !== 'Ok') return null;
       const first: unknown = Array.isArray(data.routes) ? data.routes[0] : undefined;
-      if (!isObject(first) || !isObject(first.geometry)) return null;
+      if (!isMap(first) || !isMap(first.geometry)) return null;
       return readRoute(first.geometry.coordinates, first.distance, first.duration);
     } catch {
       return null;
