@@ -66,6 +66,8 @@ begin
   raise exception using errcode = 'P0001', message = 'رسالة', detail = 'تفصيل', hint = 'تلميح';
 end $$;
 create function public.t_secret_fn() returns int language sql as $$ select 1 $$;
+create table public.t_hits (n int);
+create function public.t_hit() returns int language sql as $$ insert into public.t_hits values (1) returning n $$;
 revoke execute on function public.t_secret_fn() from public, anon, authenticated;
 grant execute on all functions in schema public to anon, authenticated;
 revoke execute on function public.t_secret_fn() from anon, authenticated;
@@ -207,6 +209,19 @@ describe('procedure replies', () => {
       Array.from({ length: 40 }, (_, i) => caller(i).client.rpc('t_json', { p_a: i })),
     );
     replies.forEach((r, i) => expect(r.data).toMatchObject({ a: i, uid: caller(i).id }));
+  });
+
+  it('runs a GET or HEAD call read-only, so a procedure that writes needs POST', async () => {
+    for (const call of [{ get: true }, { head: true }]) {
+      const res = await owner.client.rpc('t_hit', {}, call);
+      expect(res.status).toBe(405);
+    }
+    expect((await owner.client.rpc('t_hit', {}, { get: true })).error?.code).toBe('25006');
+    expect(await owner.client.rpc('t_hit')).toMatchObject({ status: 200, data: 1 });
+    const { rows } = await b.db.query<{ n: number }>(
+      'select count(*)::int as n from public.t_hits',
+    );
+    expect(rows[0].n).toBe(1);
   });
 
   it('says 403 (not 401) to a signed-in caller without the right', async () => {

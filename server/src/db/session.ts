@@ -21,10 +21,16 @@ export class RoleError extends Error {
   }
 }
 
+export interface RunOptions {
+  /** A read-only transaction, as the hosted REST service runs GET and HEAD requests. */
+  readOnly?: boolean;
+}
+
 export function runAs<T>(
   db: Database,
   claims: JwtClaims | null,
   fn: (tx: Queryable) => Promise<T>,
+  opts: RunOptions = {},
 ): Promise<T> {
   const role = claims?.role ?? 'anon';
   if (!(API_ROLES as readonly string[]).includes(role)) return Promise.reject(new RoleError(role));
@@ -37,7 +43,9 @@ export function runAs<T>(
               set_config('request.jwt.claim.email', $4, true),
               set_config('search_path', 'public, extensions', true),
               set_config('statement_timeout', $5, true),
-              set_config('role', $3, true)`,
+              set_config('role', $3, true)${
+                opts.readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''
+              }`,
       [
         JSON.stringify(all),
         typeof all.sub === 'string' ? all.sub : '',

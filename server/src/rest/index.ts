@@ -119,13 +119,18 @@ async function execute(db: Database, r: RestRequest): Promise<Reply> {
   const table = /^\/([^/]+)$/.exec(r.path);
   if (!rpc && !table) throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
   try {
-    return await runAs(db, r.claims, async (tx) => {
-      const reply = rpc
-        ? await callFunction(tx, r, decodeName(rpc[1]))
-        : await tableRequest(tx, r, decodeName(table![1]));
-      if (r.prefer.tx === 'rollback') throw new Rollback(reply);
-      return reply;
-    });
+    return await runAs(
+      db,
+      r.claims,
+      async (tx) => {
+        const reply = rpc
+          ? await callFunction(tx, r, decodeName(rpc[1]))
+          : await tableRequest(tx, r, decodeName(table![1]));
+        if (r.prefer.tx === 'rollback') throw new Rollback(reply);
+        return reply;
+      },
+      { readOnly: r.method === 'GET' || r.method === 'HEAD' },
+    );
   } catch (e) {
     if (e instanceof Rollback) return e.reply;
     throw e;
