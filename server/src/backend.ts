@@ -20,7 +20,7 @@ import {
 } from 'node:fs';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,8 +31,10 @@ import { openDatabase } from './db/database.ts';
 import type { Database } from './db/database.ts';
 import { migrate, projectFingerprint } from './db/migrate.ts';
 import { FunctionsService } from './functions/index.ts';
-import { bearer, header, HttpError, sendJson } from './http/common.ts';
+import { bearer, header, sendJson } from './http/common.ts';
 import { readProjectConfig } from './project-config.ts';
+import { attachRealtime } from './realtime/index.ts';
+import type { Realtime } from './realtime/index.ts';
 import { handleRest } from './rest/index.ts';
 import { StorageService } from './storage/index.ts';
 
@@ -145,28 +147,6 @@ export function writeEnvFile(dataDir: string, values: Record<string, string>): s
   return file;
 }
 
-interface RealtimeHandle {
-  refresh(): Promise<void>;
-  close(): Promise<void>;
-}
-
-async function loadRealtime(): Promise<
-  | ((o: {
-      server: Server;
-      db: Database;
-      verifyJwt: (token: string) => JwtClaims | null;
-      log?: (line: string) => void;
-    }) => Promise<RealtimeHandle>)
-  | null
-> {
-  const file = new URL('./realtime/index.ts', import.meta.url);
-  if (!existsSync(fileURLToPath(file))) return null;
-  const mod = (await import(file.href)) as { attachRealtime?: unknown };
-  return typeof mod.attachRealtime === 'function'
-    ? (mod.attachRealtime as Awaited<ReturnType<typeof loadRealtime>>)
-    : null;
-}
-
 const CORS_HEADERS =
   'authorization, apikey, content-type, x-client-info, prefer, accept-profile, content-profile, ' +
   'range, x-upsert, cache-control, x-supabase-api-version, x-retry-count, x-metadata, accept';
@@ -192,7 +172,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     log,
   });
   const server = createServer();
-  let realtime: RealtimeHandle | null = null;
+  let realtime: Realtime | null = null;
   try {
     const { created, applied } = await migrate(db, supabaseDir, log);
     if (snapshot && (created || applied.length > 0) && db.dump) {
@@ -389,9 +369,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       }
     }
 
-    const attach = await loadRealtime();
-    if (attach) realtime = await attach({ server, db, verifyJwt: verify, log });
-    else log('realtime service not present; WebSocket subscriptions are unavailable');
+    realtime = await attachRealtime({ server, db, verifyJwt: verify, log });
 
     if (dataDir) {
       writeEnvFile(dataDir, {
@@ -426,5 +404,3 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     throw e;
   }
 }
-
-export { HttpError };
