@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createGeocode } from '@/geocode';
 import { createRouteService } from '@/route-service';
 import { httpGetJson } from '@/platform/http';
-import { json, startStandIn } from '@/stand-in-server';
+import { json, startStandIn } from '@/test-support/stand-in-server';
 
 vi.mock('@/supabase', () => ({ supabase: {} }));
 

@@ -3,7 +3,7 @@ import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGeocode } from '@/geocode';
 import { httpGetJson } from '@/platform/http';
-import { json, startStandIn } from '@/stand-in-server';
+import { json, startStandIn } from '@/test-support/stand-in-server';
 
 vi.mock('@/supabase', () => ({ supabase: {} }));
 

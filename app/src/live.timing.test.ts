@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLive, type Row } from '@/live';
-import { fakeLiveClient } from '@/live-fake';
+import { fakeLiveClient } from '@/test-support/live-fake';
 
 vi.mock('@/supabase', () => ({ supabase: {} }));
 

@@ -3,7 +3,7 @@ import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRouteService } from '@/route-service';
 import { httpGetJson } from '@/platform/http';
-import { json, startStandIn, type Answer } from '@/stand-in-server';
+import { json, startStandIn, type Answer } from '@/test-support/stand-in-server';
 
 vi.mock('@/supabase', () => ({ supabase: {} }));
 
