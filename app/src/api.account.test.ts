@@ -4,29 +4,14 @@ import { AppConfig } from '@/config';
 import { AppSettings } from '@/models';
 import { installFakePreferences } from '@/platform/preferences';
 import * as backend from '@/supabase';
+import { json, recordingFetch, type SeenCall } from '@/test-support/fetch-stub';
 
 type Handler = (path: string, body: unknown) => Response | Promise<Response>;
 
-const calls: Array<{ path: string; body: unknown }> = [];
-
-function json(status: number, body: unknown): Response {
-  return new Response(body === undefined ? null : JSON.stringify(body), {
-    status,
-    headers: { 'content-type': 'application/json' },
-  });
-}
+const calls: SeenCall[] = [];
 
 function serve(handler: Handler) {
-  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = new URL(
-      typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
-    );
-    const raw = init?.body ? String(init.body) : '';
-    const body = raw ? JSON.parse(raw) : null;
-    const path = url.pathname + url.search;
-    calls.push({ path, body });
-    return handler(path, body);
-  });
+  vi.stubGlobal('fetch', recordingFetch(calls, handler));
 }
 
 beforeEach(() => {

@@ -1,4 +1,5 @@
 // A stand-in for the backend's auth and procedure endpoints, served through a stubbed fetch.
+import { json, recordingFetch, type SeenCall } from '@/test-support/fetch-stub';
 
 interface Account {
   id: string;
@@ -9,13 +10,6 @@ interface Account {
 
 function b64url(value: object): string {
   return btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
-}
-
-function json(status: number, body: unknown): Response {
-  return new Response(status === 204 ? null : JSON.stringify(body), {
-    status,
-    headers: { 'content-type': 'application/json' },
-  });
 }
 
 export function fakeSession(account: Pick<Account, 'id' | 'email'>, n = 1) {
@@ -41,16 +35,15 @@ export function fakeSession(account: Pick<Account, 'id' | 'email'>, n = 1) {
 
 export function fakeAuthServer() {
   const accounts = new Map<string, Account>();
-  const calls: Array<{ path: string; body: unknown }> = [];
+  const calls: SeenCall[] = [];
   let refreshes = 0;
-  const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const url = new URL(
-      typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
-    );
-    const raw = init?.body ? String(init.body) : '';
-    const body = raw ? JSON.parse(raw) : null;
-    const path = url.pathname + url.search;
-    calls.push({ path, body });
+  const fetch = recordingFetch(calls, (_path, sent, url) => {
+    const body = (sent ?? {}) as {
+      email: string;
+      password: string;
+      data?: Record<string, unknown>;
+      refresh_token?: string;
+    };
     if (url.pathname === '/auth/v1/signup') {
       if (accounts.has(body.email))
         return json(422, { code: 'user_already_exists', msg: 'User already registered' });
@@ -87,6 +80,6 @@ export function fakeAuthServer() {
     if (url.pathname === '/auth/v1/logout') return json(204, null);
     if (url.pathname.startsWith('/rest/v1/rpc/')) return json(204, null);
     return json(404, { message: 'not here' });
-  };
+  });
   return { fetch, accounts, calls };
 }
