@@ -400,7 +400,8 @@ begin
   if o.status <> 'pending' then
     raise exception using message = 'هذا العرض لم يعد متاحاً';
   end if;
-  if d.id is null or d.is_banned or d.driver_status <> 'approved' then
+  -- The driver must still pass every rule of matching (ban, approval, subscription, debt limit).
+  if d.id is null or private.driver_refusal(d) is not null then
     raise exception using message = 'هذا العرض لم يعد متاحاً';
   end if;
   if r.scheduled_at is null then

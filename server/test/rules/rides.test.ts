@@ -270,6 +270,25 @@ describe('accept_offer', () => {
     );
   });
 
+  it.each([
+    ['subscriptions came on and the driver has none', 'subscriptions_enabled = true'],
+    ['the balance fell below the debt limit', 'commission_pct = 10, driver_min_balance = 1'],
+  ])('refuses an offer whose driver may no longer take rides: %s', async (_name, change) => {
+    const p = await newUser(b);
+    const o = await offer(await driver(), await request(p));
+    await sql(`update public.app_settings set ${change} where id = 1`);
+    try {
+      expect(await refusal(p.client.rpc('accept_offer', { p_offer_id: o }))).toBe(
+        'هذا العرض لم يعد متاحاً',
+      );
+    } finally {
+      await sql(
+        `update public.app_settings set subscriptions_enabled = false, commission_pct = 0,
+           driver_min_balance = 0 where id = 1`,
+      );
+    }
+  });
+
   it('leaves exactly one accepted offer when 50 accepts race on one ride', async () => {
     const p = await newUser(b);
     const ride = await request(p);
