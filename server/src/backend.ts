@@ -22,8 +22,7 @@ import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
 import { AuthService } from './auth/index.ts';
 import { signJwt, verifyJwt } from './auth/jwt.ts';
 import type { JwtClaims } from './auth/jwt.ts';
@@ -33,6 +32,7 @@ import { migrate, projectFingerprint } from './db/migrate.ts';
 import { FunctionsService } from './functions/index.ts';
 import { bearer, header, sendJson } from './http/common.ts';
 import { readProjectConfig } from './project-config.ts';
+import { DEFAULT_DATA_DIR, REPO_ROOT } from './settings.ts';
 import { attachRealtime } from './realtime/index.ts';
 import type { Realtime } from './realtime/index.ts';
 import { handleRest } from './rest/index.ts';
@@ -77,7 +77,6 @@ const PGLITE_VERSION = (
     ),
   ) as { version: string }
 ).version;
-const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // Keys handed out for a local project last ten years, as the hosted ones do.
 const KEY_LIFETIME = 10 * 365 * 24 * 3600;
 
@@ -153,7 +152,7 @@ const CORS_HEADERS =
 
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const log = opts.log ?? (() => undefined);
-  const dataDir = opts.dataDir === undefined ? join(REPO_ROOT, '.data') : opts.dataDir;
+  const dataDir = opts.dataDir === undefined ? DEFAULT_DATA_DIR : opts.dataDir;
   if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const supabaseDir = opts.supabaseDir ?? join(REPO_ROOT, 'supabase');
   const config = readProjectConfig(supabaseDir);

@@ -10,7 +10,9 @@ export interface Settings {
   databaseUrl: string | undefined;
 }
 
-const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** Where data lives unless QILTO_DATA says otherwise. */
+export const DEFAULT_DATA_DIR = resolve(REPO_ROOT, '.data');
 
 function port(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
@@ -28,7 +30,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.QILTO_HOST || '127.0.0.1',
     port: port(env.QILTO_PORT, 54321, 'QILTO_PORT'),
     appPort: port(env.QILTO_APP_PORT, 5173, 'QILTO_APP_PORT'),
-    dataDir: env.QILTO_DATA ? resolve(base, env.QILTO_DATA) : resolve(REPO_ROOT, '.data'),
+    dataDir: env.QILTO_DATA ? resolve(base, env.QILTO_DATA) : DEFAULT_DATA_DIR,
     databaseUrl: env.DATABASE_URL || undefined,
   };
 }
