@@ -1,13 +1,7 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useRef,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { Box, Dialog, Drawer } from '@mui/material';
 import { exitApp, onBackButton } from '@/platform/lifecycle';
+import { createStore, useStore } from '@/utils/store';
 
 // One stack above the root screen: pushed screens, dialogs and bottom sheets. Each entry is a
 // promise of the value it is closed with (undefined when dismissed or popped by back).
@@ -30,20 +24,14 @@ interface Entry {
 }
 
 let entries: Entry[] = [];
-const listeners = new Set<() => void>();
+// What the host draws: a new array after every change of the stack or of an entry.
+const drawn = createStore<Entry[]>(entries);
 const rootBackHandlers: Array<() => boolean> = [];
 let nextId = 1;
 
 function changed(): void {
   entries = [...entries];
-  for (const l of [...listeners]) l();
-}
-
-function subscribe(l: () => void): () => void {
-  listeners.add(l);
-  return () => {
-    listeners.delete(l);
-  };
+  drawn.set(entries);
 }
 
 function open<T>(
@@ -220,11 +208,7 @@ function EntryView({ entry, z }: { entry: Entry; z: number }) {
 
 /** Mounted once at the root: draws the root screen and the stack above it. */
 export function NavigatorHost({ children }: { children: ReactNode }) {
-  const list = useSyncExternalStore(
-    subscribe,
-    () => entries,
-    () => entries,
-  );
+  const list = useStore(drawn);
   useEffect(() => onBackButton(handleBack), []);
   return (
     <>
