@@ -49,21 +49,25 @@ set search_path = ''
 as $$
 declare
   meta jsonb := coalesce(new.raw_user_meta_data, '{}'::jsonb);
-  v_recovery text := nullif(lower(btrim(coalesce(meta ->> 'recovery_email', ''))), '');
+  v_name text := left(btrim(coalesce(meta ->> 'full_name', '')), 60);
+  v_phone text := left(btrim(coalesce(meta ->> 'phone', '')), 20);
+  v_recovery text := left(nullif(lower(btrim(coalesce(meta ->> 'recovery_email', ''))), ''), 254);
 begin
   -- A recovery address already linked to another account is dropped rather than failing the sign-up.
   if v_recovery is not null
      and exists (select 1 from public.profiles p where lower(p.recovery_email) = v_recovery) then
     v_recovery := null;
   end if;
-  insert into public.profiles (id, full_name, phone, recovery_email)
-  values (
-    new.id,
-    left(btrim(coalesce(meta ->> 'full_name', '')), 60),
-    left(btrim(coalesce(meta ->> 'phone', '')), 20),
-    left(v_recovery, 254)
-  )
-  on conflict (id) do nothing;
+  begin
+    insert into public.profiles (id, full_name, phone, recovery_email)
+    values (new.id, v_name, v_phone, v_recovery)
+    on conflict (id) do nothing;
+  exception when unique_violation then
+    -- A sign-up at the same moment took the address first.
+    insert into public.profiles (id, full_name, phone)
+    values (new.id, v_name, v_phone)
+    on conflict (id) do nothing;
+  end;
   return new;
 end
 $$;

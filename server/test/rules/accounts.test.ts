@@ -119,6 +119,35 @@ describe('sign-up and my_profile', () => {
     expect((await myProfile(second)).recovery_email).toBeNull();
   });
 
+  it('drops a recovery e-mail that a sign-up at the same moment takes', async (ctx) => {
+    // Needs two transactions at once; the embedded database runs one at a time.
+    if (b.db.kind !== 'postgres') ctx.skip();
+    const address = `race-${Date.now()}@example.com`;
+    let second: Promise<TestUser> | undefined;
+    await b.db.transaction(async (tx) => {
+      // The first sign-up holds the address, not yet committed.
+      await tx.query(
+        `insert into auth.users (instance_id, id, aud, role, email, encrypted_password,
+           raw_user_meta_data, created_at, updated_at)
+         values ('00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated',
+           'authenticated', $1, '', jsonb_build_object('recovery_email', $2::text), now(), now())`,
+        [`first-${address}`, address],
+      );
+      second = newUser(b, { data: { recovery_email: address } });
+      second.catch(() => undefined);
+      // Commit only once the second sign-up waits for the first one's row.
+      for (;;) {
+        const { rows } = await b.db.query(
+          `select 1 from pg_stat_activity
+           where datname = current_database() and wait_event_type = 'Lock'`,
+        );
+        if (rows.length > 0) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    });
+    expect((await myProfile(await second!)).recovery_email).toBeNull();
+  });
+
   it('refuses the profile procedures without a session', async () => {
     const anon = anonClient(b);
     expect((await anon.rpc('my_profile')).error).not.toBeNull();
