@@ -1,9 +1,37 @@
 // Steps and look-ups the journeys share.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { artifacts, backendFromEnv } from './app.ts';
+import { after, before } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { artifacts, backendFromEnv, serveApp } from './app.ts';
+import { launch, phoneContext } from './browser.ts';
 
 export const password = 'sesame-42';
+
+/**
+ * Inside a suite: serves the built app and starts Chromium before its tests, stops both after.
+ * `openApp()` opens the app on a new phone-sized page.
+ */
+export function journey() {
+  let app: Awaited<ReturnType<typeof serveApp>> | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    mkdirSync(artifacts, { recursive: true });
+    app = await serveApp();
+    browser = await launch();
+  });
+  after(async () => {
+    await browser?.close();
+    app?.server.close();
+  });
+  return {
+    async openApp(): Promise<Page> {
+      const page = await (await phoneContext(browser!)).newPage();
+      await page.goto(app!.url);
+      return page;
+    },
+  };
+}
 
 /** The stored form of a local Syrian mobile: "0933…" is "+963933…". */
 export function international(local: string): string {

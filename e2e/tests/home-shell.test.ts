@@ -1,10 +1,14 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phoneContext } from '../lib/browser.ts';
-import { artifacts, backendFromEnv, serveApp } from '../lib/app.ts';
-import { asOperator, fillPhoneSignUp, international, screenshots } from '../lib/journey.ts';
+import type { Page } from 'playwright-core';
+import { backendFromEnv } from '../lib/app.ts';
+import {
+  asOperator,
+  fillPhoneSignUp,
+  international,
+  journey,
+  screenshots,
+} from '../lib/journey.ts';
 
 // Numbers of their own per run, so a re-run against a kept backend still signs up fresh.
 const stamp = String(Date.now()).slice(-7);
@@ -38,25 +42,16 @@ async function signUp(page: Page, role: 'passenger' | 'driver', local: string, n
 }
 
 describe('home shell journey', () => {
-  let browser: Browser;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  before(async () => {
-    mkdirSync(artifacts, { recursive: true });
-    backendFromEnv();
-    app = await serveApp();
-    browser = await launch();
-  });
+  before(() => backendFromEnv());
+  const { openApp } = journey();
   after(async () => {
     // The settings row is shared by every journey on this backend.
     await operator('admin_set_setting', { p_column: 'announcement', p_value: '' });
     await operator('admin_set_setting', { p_column: 'support_phone', p_value: '' });
-    await browser?.close();
-    app?.server.close();
   });
 
   it('lands a new passenger home, then shows the notice, the suspension and the forced change', async () => {
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(app.url);
+    const page = await openApp();
     await page.getByTestId('qilto:role-choice').waitFor();
     await signUp(page, 'passenger', passengerLocal, 'سامي الحوراني');
 
@@ -114,8 +109,7 @@ describe('home shell journey', () => {
   });
 
   it('opens driver registration for a new driver, over the driver home', async () => {
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(app.url);
+    const page = await openApp();
     await page.getByTestId('qilto:role-choice').waitFor();
     await signUp(page, 'driver', driverLocal, 'ليلى الزعبي');
 

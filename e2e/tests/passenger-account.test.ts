@@ -1,13 +1,11 @@
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { launch, phoneContext } from '../lib/browser.ts';
-import { artifacts, backendFromEnv, serveApp } from '../lib/app.ts';
+import { backendFromEnv } from '../lib/app.ts';
 import {
   asOperator,
   fillPhoneSignUp,
   international,
+  journey,
   password,
   screenshots,
 } from '../lib/journey.ts';
@@ -17,22 +15,11 @@ const local = `09${String(Date.now()).slice(-8)}`;
 const shot = screenshots('passenger-account');
 
 describe('passenger account journey', () => {
-  let browser: Browser;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  before(async () => {
-    mkdirSync(artifacts, { recursive: true });
-    backendFromEnv();
-    app = await serveApp();
-    browser = await launch();
-  });
-  after(async () => {
-    await browser?.close();
-    app?.server.close();
-  });
+  before(() => backendFromEnv());
+  const { openApp } = journey();
 
   it('signs up by phone, signs out, signs in again and switches to English', async () => {
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(app.url);
+    const page = await openApp();
 
     // Cold start without a session: the role choice, right to left.
     await page.getByTestId('qilto:role-choice').waitFor();
