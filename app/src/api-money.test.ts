@@ -3,7 +3,7 @@ import { Api } from '@/api';
 import { DatabaseError } from '@/api-errors';
 import { L } from '@/i18n';
 import { PaymentMethod, PaymentRequest, Suggestion } from '@/models';
-import { fake } from '@/test-support/fake-supabase';
+import { fake, testWrites, type WriteCase } from '@/test-support/fake-supabase';
 
 vi.mock('@/supabase', async () => (await import('@/test-support/fake-supabase')).supabaseModule());
 
@@ -17,12 +17,6 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function sent(fn: string): unknown {
-  const calls = fake.to(`rpc:${fn}`);
-  expect(calls).toHaveLength(1);
-  return calls[0].args[0];
-}
-
 it('Api carries every money, message and storage operation', () => {
   for (const key of Object.keys(MoneyOps)) {
     expect(typeof (Api as Record<string, unknown>)[key], key).toBe('function');
@@ -30,7 +24,7 @@ it('Api carries every money, message and storage operation', () => {
 });
 
 describe('write operations send their procedure and parameters', () => {
-  const cases: Array<{ name: string; run: () => Promise<void>; fn: string; params: unknown }> = [
+  const cases: WriteCase[] = [
     {
       name: 'requestWithdrawal',
       run: () => Api.requestWithdrawal(5000, '0933123456'),
@@ -69,19 +63,7 @@ describe('write operations send their procedure and parameters', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ run, fn, params }) => {
-    await expect(run()).resolves.toBeUndefined();
-    expect(sent(fn)).toStrictEqual(params);
-  });
-
-  it.each(cases)('$name returns the call, which raises only when awaited', async ({ run, fn }) => {
-    fake.reply(`rpc:${fn}`, fake.refusal('ما بتقدر'));
-    const call = run();
-    expect(call).toBeInstanceOf(Promise);
-    await expect(call).rejects.toSatisfy(
-      (e: unknown) => e instanceof DatabaseError && e.message === 'ما بتقدر',
-    );
-  });
+  testWrites(cases, 'ما بتقدر');
 });
 
 describe('wallet replies', () => {
@@ -119,7 +101,7 @@ describe('wallet replies', () => {
   ])('$name', async ({ fn, data, run, out }) => {
     fake.reply(`rpc:${fn}`, { data });
     await expect(run()).resolves.toEqual(out);
-    expect(sent(fn)).toBeUndefined();
+    expect(fake.sent(fn)).toBeUndefined();
   });
 
   it.each([
@@ -146,7 +128,7 @@ describe('receipts and the money requests', () => {
       bytes,
       { contentType: 'image/jpeg', cacheControl: '3600', upsert: false },
     ]);
-    expect(sent('request_topup')).toStrictEqual({
+    expect(fake.sent('request_topup')).toStrictEqual({
       p_amount: 10000,
       p_sender: 'سامي',
       p_txn_ref: 'TX-99',
@@ -158,7 +140,7 @@ describe('receipts and the money requests', () => {
     fake.reply('rpc:request_topup', { data: { code: 4821 } });
     await expect(Api.requestTopup(10000, null, 'jpg', 'سامي', 'TX-99')).resolves.toBe('4821');
     expect(fake.to('storage:receipts.upload')).toHaveLength(0);
-    expect(sent('request_topup')).toMatchObject({ p_receipt: null });
+    expect(fake.sent('request_topup')).toMatchObject({ p_receipt: null });
   });
 
   it.each([
@@ -191,7 +173,7 @@ describe('receipts and the money requests', () => {
       bytes,
       { contentType: 'image/webp', cacheControl: '3600', upsert: false },
     ]);
-    expect(sent('submit_payment_request')).toStrictEqual({
+    expect(fake.sent('submit_payment_request')).toStrictEqual({
       p_method: 'حوالة',
       p_reference: 'REF-1',
       p_receipt_path: name,
@@ -203,7 +185,7 @@ describe('receipts and the money requests', () => {
     await expect(Api.submitPaymentRequest('حوالة', null, 'jpg', 'REF-1')).rejects.toBeInstanceOf(
       DatabaseError,
     );
-    expect(sent('submit_payment_request')).toMatchObject({ p_receipt_path: null });
+    expect(fake.sent('submit_payment_request')).toMatchObject({ p_receipt_path: null });
   });
 });
 
@@ -335,7 +317,7 @@ describe('setVehiclePhotos', () => {
     Api.cachePeople([{ id: 'me', full_name: 'سامي' }]);
     expect(Api.cachedProfile('me')).not.toBeNull();
     await Api.setVehiclePhotos(['me/1.jpg', 'me/3.jpg'], { removed: ['me/2.jpg'] });
-    expect(sent('set_vehicle_photos')).toStrictEqual({ p_paths: ['me/1.jpg', 'me/3.jpg'] });
+    expect(fake.sent('set_vehicle_photos')).toStrictEqual({ p_paths: ['me/1.jpg', 'me/3.jpg'] });
     expect(Api.cachedProfile('me')).toBeNull();
     expect(fake.to('storage:vehicle-photos.remove')[0].args).toEqual([['me/2.jpg']]);
   });

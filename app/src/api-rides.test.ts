@@ -3,7 +3,7 @@ import { DatabaseError, NetworkError } from '@/api-errors';
 import { RideOps } from '@/api-rides';
 import { BuildSettings } from '@/config';
 import { NearbyCar, Ride } from '@/models';
-import { fake } from '@/test-support/fake-supabase';
+import { fake, testWrites, type WriteCase } from '@/test-support/fake-supabase';
 
 vi.mock('@/supabase', async () => (await import('@/test-support/fake-supabase')).supabaseModule());
 
@@ -24,12 +24,6 @@ const offer = (id: string, rideId: unknown, price: number) => ({
   price,
 });
 
-function sent(fn: string): unknown {
-  const calls = fake.to(`rpc:${fn}`);
-  expect(calls).toHaveLength(1);
-  return calls[0].args[0];
-}
-
 it('Api carries every ride and driver operation', () => {
   for (const key of Object.keys(RideOps)) {
     expect(typeof (Api as Record<string, unknown>)[key], key).toBe('function');
@@ -38,7 +32,7 @@ it('Api carries every ride and driver operation', () => {
 
 describe('write operations send their procedure and parameters', () => {
   const here = { lat: 33.51, lng: 36.29 };
-  const cases: Array<{ name: string; run: () => Promise<void>; fn: string; params: unknown }> = [
+  const cases: WriteCase[] = [
     {
       name: 'cancelRide',
       run: () => Api.cancelRide('r1'),
@@ -150,19 +144,7 @@ describe('write operations send their procedure and parameters', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ run, fn, params }) => {
-    await expect(run()).resolves.toBeUndefined();
-    expect(sent(fn)).toStrictEqual(params);
-  });
-
-  it.each(cases)('$name returns the call, which raises only when awaited', async ({ run, fn }) => {
-    fake.reply(`rpc:${fn}`, fake.refusal('ما بتقدر'));
-    const call = run();
-    expect(call).toBeInstanceOf(Promise);
-    await expect(call).rejects.toSatisfy(
-      (e: unknown) => e instanceof DatabaseError && e.message === 'ما بتقدر',
-    );
-  });
+  testWrites(cases, 'ما بتقدر');
 });
 
 describe('createRide', () => {
@@ -182,7 +164,7 @@ describe('createRide', () => {
   it('sends every parameter, the distance with two decimals, and gives the new id', async () => {
     fake.reply('rpc:create_ride', { data: 'ride-1' });
     await expect(Api.createRide(request)).resolves.toBe('ride-1');
-    expect(sent('create_ride')).toStrictEqual({
+    expect(fake.sent('create_ride')).toStrictEqual({
       p_female: false,
       p_scheduled_at: null,
       p_pickup_lat: 33.5138,
@@ -205,7 +187,7 @@ describe('createRide', () => {
       female: true,
       scheduledAt: new Date('2026-05-01T10:30:00+03:00'),
     });
-    expect(sent('create_ride')).toMatchObject({
+    expect(fake.sent('create_ride')).toMatchObject({
       p_female: true,
       p_scheduled_at: '2026-05-01T07:30:00.000Z',
     });
@@ -337,7 +319,7 @@ describe('replies of the wrong shape fail the operation', () => {
 
   it('payRide sends the ride under p_ride', async () => {
     await Api.payRide('r1', 500);
-    expect(sent('pay_ride')).toStrictEqual({ p_ride: 'r1', p_tip: 500 });
+    expect(fake.sent('pay_ride')).toStrictEqual({ p_ride: 'r1', p_tip: 500 });
   });
 });
 
@@ -353,7 +335,7 @@ describe('driverTick', () => {
   it('builds the record from a good reply and caches the people', async () => {
     fake.reply('rpc:driver_tick', { data: good });
     const tick = await Api.driverTick({ lat: 33.5, lng: 36.3 });
-    expect(sent('driver_tick')).toStrictEqual({ p_lat: 33.5, p_lng: 36.3 });
+    expect(fake.sent('driver_tick')).toStrictEqual({ p_lat: 33.5, p_lng: 36.3 });
     expect(tick.active).toBeNull();
     expect(tick.next).toBe('r7');
     expect(tick.rides.map((r) => r.id)).toEqual(['r1', 'r2']);
@@ -376,7 +358,7 @@ describe('driverTick', () => {
       },
     });
     const tick = await Api.driverTick(null);
-    expect(sent('driver_tick')).toStrictEqual({ p_lat: null, p_lng: null });
+    expect(fake.sent('driver_tick')).toStrictEqual({ p_lat: null, p_lng: null });
     expect(tick.active).toBe('r3');
     expect(tick.bookings.map((b) => b.id)).toEqual(['b1']);
   });
@@ -415,7 +397,7 @@ describe('nearbyDrivers', () => {
     { wish: true, params: { p_lat: 33.5, p_lng: 36.3, p_type: 'van', p_female: true } },
   ])('woman-driver wish $wish sends $params', async ({ wish, params }) => {
     await Api.nearbyDrivers(at, wish, 'van');
-    expect(sent('nearby_drivers')).toStrictEqual(params);
+    expect(fake.sent('nearby_drivers')).toStrictEqual(params);
   });
 
   it('reads the cars leniently', async () => {
@@ -450,7 +432,7 @@ describe('mySubscriptionEnd', () => {
   it('asks for the signed-in driver and reads the time', async () => {
     fake.reply('rpc:subscription_ends_at', { data: '2026-06-01T09:00:00+00:00' });
     const end = await Api.mySubscriptionEnd();
-    expect(sent('subscription_ends_at')).toStrictEqual({ p_driver: 'me' });
+    expect(fake.sent('subscription_ends_at')).toStrictEqual({ p_driver: 'me' });
     expect(end?.toISOString()).toBe('2026-06-01T09:00:00.000Z');
   });
 

@@ -1,7 +1,7 @@
 import { DatabaseError } from '@/api-errors';
 import { L } from '@/i18n';
 import { IntercityApi, IntercityTrip } from '@/screens/intercity-screen';
-import { fake } from '@/test-support/fake-supabase';
+import { fake, testWrites, type WriteCase } from '@/test-support/fake-supabase';
 
 vi.mock('@/supabase', async () => (await import('@/test-support/fake-supabase')).supabaseModule());
 
@@ -19,12 +19,6 @@ const trip = (extra: Record<string, unknown> = {}): Record<string, unknown> => (
   price_per_seat: 25000,
   ...extra,
 });
-
-function sent(fn: string): unknown {
-  const calls = fake.to(`rpc:${fn}`);
-  expect(calls).toHaveLength(1);
-  return calls[0].args[0];
-}
 
 describe('write operations send their procedure and parameters', () => {
   const route: Array<[number, number]> = [
@@ -46,7 +40,7 @@ describe('write operations send their procedure and parameters', () => {
     returnRoute: null,
     returnMeet: '',
   };
-  const cases: Array<{ name: string; run: () => Promise<void>; fn: string; params: unknown }> = [
+  const cases: WriteCase[] = [
     {
       name: 'create without a return leg',
       run: () => IntercityApi.create(draft),
@@ -146,19 +140,7 @@ describe('write operations send their procedure and parameters', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ run, fn, params }) => {
-    await expect(run()).resolves.toBeUndefined();
-    expect(sent(fn)).toStrictEqual(params);
-  });
-
-  it.each(cases)('$name returns the call, which raises only when awaited', async ({ run, fn }) => {
-    fake.reply(`rpc:${fn}`, fake.refusal('الرحلة ممتلئة'));
-    const call = run();
-    expect(call).toBeInstanceOf(Promise);
-    await expect(call).rejects.toSatisfy(
-      (e: unknown) => e instanceof DatabaseError && e.message === 'الرحلة ممتلئة',
-    );
-  });
+  testWrites(cases, 'الرحلة ممتلئة');
 });
 
 describe('trip lists', () => {
@@ -192,7 +174,7 @@ describe('trip lists', () => {
     async ({ run, fn, params }) => {
       fake.reply(`rpc:${fn}`, { data: [trip(), trip({ id: 't2' })] });
       const trips = await run();
-      expect(sent(fn)).toStrictEqual(params);
+      expect(fake.sent(fn)).toStrictEqual(params);
       expect(trips.map((t) => t.id)).toEqual(['t1', 't2']);
       expect(trips[0]).toBeInstanceOf(IntercityTrip);
 
@@ -412,7 +394,7 @@ describe('live and route', () => {
     };
     fake.reply('rpc:intercity_live', { data: status });
     const got = await IntercityApi.live('b1');
-    expect(sent('intercity_live')).toStrictEqual({ p_booking: 'b1' });
+    expect(fake.sent('intercity_live')).toStrictEqual({ p_booking: 'b1' });
     expect(got).toEqual(status);
     expect(got).not.toBe(status);
   });
@@ -445,7 +427,7 @@ describe('live and route', () => {
   ])('route of $name', async ({ data, out }) => {
     fake.reply('rpc:intercity_route', { data });
     await expect(IntercityApi.route('t1')).resolves.toEqual(out);
-    expect(sent('intercity_route')).toStrictEqual({ p_trip: 't1' });
+    expect(fake.sent('intercity_route')).toStrictEqual({ p_trip: 't1' });
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // (procedure, table query chain, storage request) and answers with canned replies.
 //
 //   vi.mock('@/supabase', async () => (await import('@/test-support/fake-supabase')).supabaseModule());
+import { DatabaseError } from '@/api-errors';
 
 export interface FakeCall {
   /** "rpc:<procedure>", "from:<table>" or "storage:<bucket>.<method>". */
@@ -54,7 +55,42 @@ export const fake = {
   to(target: string): FakeCall[] {
     return fake.calls.filter((c) => c.target === target);
   },
+
+  /** The parameters of a procedure's call; there must have been exactly one. */
+  sent(fn: string): unknown {
+    const calls = fake.to(`rpc:${fn}`);
+    expect(calls).toHaveLength(1);
+    return calls[0].args[0];
+  },
 };
+
+export interface WriteCase {
+  name: string;
+  run: () => Promise<void>;
+  /** The procedure it calls. */
+  fn: string;
+  params: unknown;
+}
+
+/**
+ * The two tests of every write operation: it sends its procedure and parameters, and it returns
+ * the call, which raises the backend's `refusal` only when awaited.
+ */
+export function testWrites(cases: WriteCase[], refusal: string): void {
+  it.each(cases)('$name', async ({ run, fn, params }) => {
+    await expect(run()).resolves.toBeUndefined();
+    expect(fake.sent(fn)).toStrictEqual(params);
+  });
+
+  it.each(cases)('$name returns the call, which raises only when awaited', async ({ run, fn }) => {
+    fake.reply(`rpc:${fn}`, fake.refusal(refusal));
+    const call = run();
+    expect(call).toBeInstanceOf(Promise);
+    await expect(call).rejects.toSatisfy(
+      (e: unknown) => e instanceof DatabaseError && e.message === refusal,
+    );
+  });
+}
 
 const defaults: Record<string, (call: FakeCall) => FakeReply> = {
   upload: (call) => ({ data: { path: call.args[0] }, error: null }),
