@@ -1,20 +1,12 @@
-import {
-  StrictMode,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { StrictMode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CacheProvider } from '@emotion/react';
-import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { L, tr, useLang } from '@/i18n';
 import { currentSession, initBackend, onAuthChange } from '@/supabase';
 import { registerLicences } from '@/licences';
 import { setBoolPref } from '@/platform/preferences';
 import { NavigatorHost } from '@/navigation';
-import { buildQiltoTheme, fontFaces, ltrCache, rtlCache } from '@/theme';
+import { LanguageFrame } from '@/theme';
 import { MessageHost } from '@/widgets/message-host';
 import { RoleChoiceScreen } from '@/screens/role-choice-screen';
 import { AuthScreen } from '@/screens/auth-screen';
@@ -61,23 +53,14 @@ function Start() {
 
 /** The root app; everything below is built again when the language changes. */
 export function QiltoApp() {
-  const lang = useLang();
-  const isEn = lang === 'en';
-  useLayoutEffect(() => {
-    document.documentElement.lang = lang;
-    document.documentElement.dir = isEn ? 'ltr' : 'rtl';
-  }, [lang, isEn]);
+  const isEn = useLang() === 'en';
   return (
-    <CacheProvider value={isEn ? ltrCache : rtlCache}>
-      <ThemeProvider theme={buildQiltoTheme(isEn)}>
-        <CssBaseline />
-        {fontFaces}
-        <NavigatorHost>
-          <Start />
-        </NavigatorHost>
-        <MessageHost />
-      </ThemeProvider>
-    </CacheProvider>
+    <LanguageFrame isEn={isEn}>
+      <NavigatorHost>
+        <Start />
+      </NavigatorHost>
+      <MessageHost />
+    </LanguageFrame>
   );
 }
 
@@ -109,8 +92,6 @@ export async function main(): Promise<void> {
   }
   // The error hooks and the push set-up join here, in that order.
   if (await UpdateGate.required()) {
-    document.documentElement.lang = L.lang.get();
-    document.documentElement.dir = L.isEn ? 'ltr' : 'rtl';
     root.render(<UpdateRequiredApp />);
     return;
   }

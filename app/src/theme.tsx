@@ -1,6 +1,14 @@
-import type { ReactNode } from 'react';
-import { Box, GlobalStyles, createTheme, type Theme } from '@mui/material';
+import { useLayoutEffect, type ReactNode } from 'react';
+import {
+  Box,
+  CssBaseline,
+  GlobalStyles,
+  ThemeProvider,
+  createTheme,
+  type Theme,
+} from '@mui/material';
 import createCache, { type EmotionCache } from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import naskh400 from '@fontsource/noto-naskh-arabic/files/noto-naskh-arabic-arabic-400-normal.woff2?url';
@@ -139,6 +147,26 @@ export function buildQiltoTheme(isEnglish: boolean): Theme {
 }
 
 /** A small rounded label with an icon, tinted in its colour. */
+/**
+ * The page in one language: its direction and language on the document, the style cache of
+ * that direction, the theme, the base styles and the fonts.
+ */
+export function LanguageFrame({ isEn, children }: { isEn: boolean; children: ReactNode }) {
+  useLayoutEffect(() => {
+    document.documentElement.lang = isEn ? 'en' : 'ar';
+    document.documentElement.dir = isEn ? 'ltr' : 'rtl';
+  }, [isEn]);
+  return (
+    <CacheProvider value={isEn ? ltrCache : rtlCache}>
+      <ThemeProvider theme={buildQiltoTheme(isEn)}>
+        <CssBaseline />
+        {fontFaces}
+        {children}
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
 export function Pill({ icon, text, color }: { icon: ReactNode; text: string; color: string }) {
   return (
     <Box

@@ -63,5 +63,7 @@ describe('UpdateRequiredApp', () => {
     render(<UpdateRequiredApp />);
     expect(screen.getByTestId('qilto:update-required')).toHaveAttribute('dir', 'ltr');
     expect(screen.getByText('في نسخة جديدة من قلتو')).toBeInTheDocument();
+    expect(document.documentElement.dir).toBe('ltr');
+    expect(document.documentElement.lang).toBe('en');
   });
 });

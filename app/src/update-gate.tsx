@@ -1,11 +1,10 @@
-import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
-import { CacheProvider } from '@emotion/react';
+import { Box, Button, Typography } from '@mui/material';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import Shop from '@mui/icons-material/Shop';
 import { BuildSettings } from '@/config';
 import { L, tr } from '@/i18n';
 import { supabase } from '@/supabase';
-import { buildQiltoTheme, colors, fontFaces, ltrCache, rtlCache } from '@/theme';
+import { LanguageFrame, colors } from '@/theme';
 import { openUrl } from '@/utils/feedback';
 
 const GIVE_UP_MS = 5000;
@@ -42,47 +41,43 @@ export const UpdateGate = {
 export function UpdateRequiredApp() {
   const isEn = L.isEn;
   return (
-    <CacheProvider value={isEn ? ltrCache : rtlCache}>
-      <ThemeProvider theme={buildQiltoTheme(isEn)}>
-        <CssBaseline />
-        {fontFaces}
-        <Box
-          data-testid="qilto:update-required"
-          dir={isEn ? 'ltr' : 'rtl'}
-          sx={{
-            minHeight: '100dvh',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-            px: 4,
-            textAlign: 'center',
-          }}
+    <LanguageFrame isEn={isEn}>
+      <Box
+        data-testid="qilto:update-required"
+        dir={isEn ? 'ltr' : 'rtl'}
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          px: 4,
+          textAlign: 'center',
+        }}
+      >
+        <SystemUpdate sx={{ fontSize: 88, color: colors.brand }} />
+        <Typography sx={{ fontWeight: 700, fontSize: 22 }}>
+          {tr('في نسخة جديدة من قلتو')}
+        </Typography>
+        <Typography sx={{ color: colors.muted }}>
+          {tr('حدّث التطبيق لتكمل. النسخة الجديدة فيها تصليحات مهمة.')}
+        </Typography>
+        <Button
+          data-testid="qilto:update-store"
+          variant="contained"
+          startIcon={<Shop />}
+          onClick={() => void openUrl(BuildSettings.storeUrl)}
         >
-          <SystemUpdate sx={{ fontSize: 88, color: colors.brand }} />
-          <Typography sx={{ fontWeight: 700, fontSize: 22 }}>
-            {tr('في نسخة جديدة من قلتو')}
-          </Typography>
-          <Typography sx={{ color: colors.muted }}>
-            {tr('حدّث التطبيق لتكمل. النسخة الجديدة فيها تصليحات مهمة.')}
-          </Typography>
-          <Button
-            data-testid="qilto:update-store"
-            variant="contained"
-            startIcon={<Shop />}
-            onClick={() => void openUrl(BuildSettings.storeUrl)}
-          >
-            {tr('حدّث من Google Play')}
-          </Button>
-          <Button
-            data-testid="qilto:update-download"
-            onClick={() => void openUrl(`${BuildSettings.siteUrl}/download`)}
-          >
-            {tr('أو نزّلها من موقع قلتو')}
-          </Button>
-        </Box>
-      </ThemeProvider>
-    </CacheProvider>
+          {tr('حدّث من Google Play')}
+        </Button>
+        <Button
+          data-testid="qilto:update-download"
+          onClick={() => void openUrl(`${BuildSettings.siteUrl}/download`)}
+        >
+          {tr('أو نزّلها من موقع قلتو')}
+        </Button>
+      </Box>
+    </LanguageFrame>
   );
 }
