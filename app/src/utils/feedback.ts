@@ -5,7 +5,8 @@ import {
 } from '@supabase/supabase-js';
 import { tr } from '@/i18n';
 import { AuthError, DatabaseError, ResetException } from '@/api-errors';
-import { currentSession, supabase } from '@/supabase';
+import { rpc } from '@/api-call';
+import { currentSession } from '@/supabase';
 import { OutsideAddresses } from '@/outside-addresses';
 import { showDialog } from '@/navigation';
 import { launchUrl } from '@/platform/links';
@@ -121,14 +122,9 @@ function reportGovernorate(lat: number, lng: number): void {
   if (governorateReported) return;
   if (!currentSession()) return;
   governorateReported = true;
-  void (async () => {
-    try {
-      const { error } = await supabase.rpc('set_my_governorate', { p_lat: lat, p_lng: lng });
-      if (error) governorateReported = false;
-    } catch {
-      governorateReported = false;
-    }
-  })();
+  rpc('set_my_governorate', { p_lat: lat, p_lng: lng }).catch(() => {
+    governorateReported = false;
+  });
 }
 
 /** Tests only: a new run of the app as far as the governorate report goes. */
