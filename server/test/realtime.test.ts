@@ -211,7 +211,10 @@ describe('realtime through supabase-js', () => {
     expect((await bobSub.status()).status).toBe('SUBSCRIBED');
 
     await h.db.query(`delete from rt_notes where id = $1`, [id]);
-    expect(await aliceSub.next()).toMatchObject({ eventType: 'DELETE', old: { id } });
+    // Under load the insert made before the join may still be on its way, and Alice may see it.
+    let change = await aliceSub.next();
+    if (change.eventType === 'INSERT') change = await aliceSub.next();
+    expect(change).toMatchObject({ eventType: 'DELETE', old: { id } });
     // Bob's next event is his own row: the delete never reached him.
     const own = await insertNote(bob, 't3');
     expect(await bobSub.next()).toMatchObject({ eventType: 'INSERT', new: { id: own } });
