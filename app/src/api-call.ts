@@ -1,7 +1,8 @@
-import type { PostgrestError } from '@supabase/supabase-js';
+import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import { fromPostgrest } from '@/api-errors';
 import { Profile, isMap, type Row } from '@/models';
 import { currentSession, supabase } from '@/supabase';
+import { withTimeout } from '@/platform/http';
 
 // The calls and the profile cache shared by the identity, ride, money and intercity operations.
 // They live apart from `api` so that `api` can gather these operations without a circular import.
@@ -10,6 +11,21 @@ import { currentSession, supabase } from '@/supabase';
 export async function rpc(fn: string, params?: Row): Promise<unknown> {
   const { data, error, status } = await supabase.rpc(fn, params);
   if (error) throw fromPostgrest(error, status);
+  return data;
+}
+
+/**
+ * A server function's reply within `ms` (also the request's own time-out); rejects on the
+ * function's error, on no answer and after `ms`. For the services' first, backend step.
+ */
+export async function functionReply(
+  client: Pick<SupabaseClient, 'functions'>,
+  fn: string,
+  body: Row,
+  ms: number,
+): Promise<unknown> {
+  const { data, error } = await withTimeout(client.functions.invoke(fn, { body, timeout: ms }), ms);
+  if (error) throw error;
   return data;
 }
 

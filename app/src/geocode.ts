@@ -7,10 +7,10 @@ import { L } from '@/i18n';
 import {
   APP_USER_AGENT,
   httpGetJson,
-  withTimeout,
   type HttpGetOptions,
   type HttpJsonResponse,
 } from '@/platform/http';
+import { functionReply } from '@/api-call';
 import { isMap, type Position } from '@/models';
 
 export interface GeocodeDeps {
@@ -89,16 +89,9 @@ export function createGeocode(deps: GeocodeDeps) {
   }
 
   async function fromFunction(point: Position, en: boolean): Promise<string | null> {
+    const body = { lat: point.lat, lng: point.lng, lang: en ? 'en' : 'ar' };
     try {
-      const { data, error } = await withTimeout(
-        deps.client.functions.invoke('geocode', {
-          body: { lat: point.lat, lng: point.lng, lang: en ? 'en' : 'ar' },
-          timeout: FUNCTION_TIMEOUT_MS,
-        }),
-        FUNCTION_TIMEOUT_MS,
-      );
-      if (error) return null;
-      return readReply(data);
+      return readReply(await functionReply(deps.client, 'geocode', body, FUNCTION_TIMEOUT_MS));
     } catch {
       return null;
     }

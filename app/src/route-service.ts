@@ -6,10 +6,10 @@ import { supabase } from '@/supabase';
 import {
   APP_USER_AGENT,
   httpGetJson,
-  withTimeout,
   type HttpGetOptions,
   type HttpJsonResponse,
 } from '@/platform/http';
+import { functionReply } from '@/api-call';
 import { isMap, type Position } from '@/models';
 import { roadKm } from '@/utils';
 
@@ -79,16 +79,10 @@ export function createRouteService(deps: RouteDeps) {
   }
 
   async function fromFunction(from: Position, to: Position): Promise<RouteResult | null> {
+    const body = { a: [from.lng, from.lat], b: [to.lng, to.lat] };
     try {
-      const { data, error } = await withTimeout(
-        deps.client.functions.invoke('route', {
-          body: { a: [from.lng, from.lat], b: [to.lng, to.lat] },
-          timeout: FUNCTION_TIMEOUT_MS,
-        }),
-        FUNCTION_TIMEOUT_MS,
-      );
-      if (error || !isMap(data)) return null;
-      return readRoute(data.coordinates, data.distance, data.duration);
+      const data = await functionReply(deps.client, 'route', body, FUNCTION_TIMEOUT_MS);
+      return isMap(data) ? readRoute(data.coordinates, data.distance, data.duration) : null;
     } catch {
       return null;
     }
