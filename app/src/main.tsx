@@ -6,7 +6,7 @@ import { currentSession, initBackend, onAuthChange } from '@/supabase';
 import { registerLicences } from '@/licences';
 import { setBoolPref } from '@/platform/preferences';
 import { NavigatorHost } from '@/navigation';
-import { LanguageFrame } from '@/theme';
+import { LanguageFrame, colors } from '@/theme';
 import { MessageHost } from '@/widgets/message-host';
 import { RoleChoiceScreen } from '@/screens/role-choice-screen';
 import { AuthScreen } from '@/screens/auth-screen';
@@ -67,7 +67,13 @@ export function QiltoApp() {
 function StartFailed() {
   return (
     <Box
-      sx={{ p: 4, textAlign: 'center', color: '#F2F4F7', bgcolor: '#0E1014', minHeight: '100dvh' }}
+      sx={{
+        p: 4,
+        textAlign: 'center',
+        color: colors.text,
+        bgcolor: colors.page,
+        minHeight: '100dvh',
+      }}
     >
       <Typography sx={{ mb: 2 }}>{tr('حدث خطأ، تأكد من اتصال الإنترنت وحاول مجدداً')}</Typography>
       <Button variant="contained" onClick={() => window.location.reload()}>
