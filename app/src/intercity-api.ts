@@ -1,6 +1,6 @@
 import { mapReply, rpc, write } from '@/api-call';
 import { tr } from '@/i18n';
-import { _dt, isMap, numD, type Position, type Row } from '@/models';
+import { _dt, isMap, numD, text, textOrNone, type Position, type Row } from '@/models';
 
 /** The reply of `intercity_live` as sent (`status`, `board_status`, `car`, `eta_min`, ...). */
 export type IntercityLiveStatus = Row;
@@ -21,18 +21,6 @@ function fail(key: string, what: string): never {
 function reqText(m: Row, key: string): string {
   const v = m[key];
   return typeof v === 'string' ? v : fail(key, 'text');
-}
-
-function text(m: Row, key: string, fallback: string): string {
-  const v = m[key];
-  if (v == null) return fallback;
-  return typeof v === 'string' ? v : String(v);
-}
-
-function textOrNone(m: Row, key: string): string | null {
-  const v = m[key];
-  if (v == null) return null;
-  return typeof v === 'string' ? v : String(v);
 }
 
 function whole(m: Row, key: string): number {

@@ -98,13 +98,15 @@ function req(m: Row, key: string): string {
   return v;
 }
 
-function text(m: Row, key: string, fallback: string): string {
+/** A text field: missing is the fallback, another value its text. */
+export function text(m: Row, key: string, fallback: string): string {
   const v = m[key];
   if (v == null) return fallback;
   return typeof v === 'string' ? v : String(v);
 }
 
-function textOrNone(m: Row, key: string): string | null {
+/** An optional text field: missing is no value, another value its text. */
+export function textOrNone(m: Row, key: string): string | null {
   const v = m[key];
   if (v == null) return null;
   return typeof v === 'string' ? v : String(v);
