@@ -25,8 +25,7 @@ import { BuildSettings } from '@/config';
 import { tr } from '@/i18n';
 import { colors } from '@/theme';
 import { errMsg, openUrl, toast } from '@/utils/feedback';
-import { LanguageSwitch } from '@/widgets/language-switch';
-import logo from '@/assets/logo/icon.svg';
+import { BrandHeader } from '@/widgets/brand-header';
 
 type Field = 'name' | 'login' | 'recovery' | 'contact' | 'password';
 
@@ -133,18 +132,7 @@ export function AuthScreen({
         sx={{ maxWidth: 420, mx: 'auto', px: 3, py: 2 }}
       >
         <Stack spacing={2}>
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <LanguageSwitch />
-          </Box>
-          <Box
-            component="img"
-            src={logo}
-            alt=""
-            sx={{ width: 120, height: 120, mx: 'auto !important' }}
-          />
-          <Typography sx={{ textAlign: 'center', color: colors.muted }}>
-            {tr('مشوارك بالسعر يلي بتتفق عليه')}
-          </Typography>
+          <BrandHeader logoSize={120} />
 
           <Card
             sx={{

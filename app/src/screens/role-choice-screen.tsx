@@ -4,11 +4,9 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import LocalTaxi from '@mui/icons-material/LocalTaxi';
 import Person from '@mui/icons-material/Person';
 import type { ReactNode } from 'react';
-import { AppConfig } from '@/config';
 import { tr } from '@/i18n';
 import { colors } from '@/theme';
-import { LanguageSwitch } from '@/widgets/language-switch';
-import logo from '@/assets/logo/icon.svg';
+import { BrandHeader } from '@/widgets/brand-header';
 
 function RoleCard(props: {
   testId: string;
@@ -66,18 +64,7 @@ export function RoleChoiceScreen({ onPick }: { onPick: (asDriver: boolean) => vo
   return (
     <Box data-testid="qilto:role-choice" sx={{ minHeight: '100dvh', overflowY: 'auto' }}>
       <Stack spacing={2.5} sx={{ maxWidth: 420, mx: 'auto', px: 3, py: 2, alignItems: 'stretch' }}>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <LanguageSwitch />
-        </Box>
-        <Box
-          component="img"
-          src={logo}
-          alt=""
-          sx={{ width: 110, height: 110, mx: 'auto !important' }}
-        />
-        <Typography sx={{ textAlign: 'center', color: colors.muted }}>
-          {AppConfig.slogan}
-        </Typography>
+        <BrandHeader logoSize={110} />
         <Typography sx={{ textAlign: 'center', fontSize: 22, fontWeight: 700 }}>
           {tr('كيف بدك تستعمل قلتو؟')}
         </Typography>
