@@ -1,0 +1,69 @@
+import type { ImageBytes } from '@/api-money';
+
+// One picker for every picture of the app (avatars, vehicle photos, documents, receipts): the
+// camera or the gallery, scaled down to the caller's bounds and re-encoded, so no picture passes
+// the buckets' size limit and a file's extension always matches its bytes.
+
+export type ImageSource = 'camera' | 'gallery';
+
+export interface PickImageOptions {
+  source: ImageSource;
+  /** The largest width in pixels; the height follows the picture's proportions. */
+  maxWidth: number;
+  /** The largest height in pixels, when there is one. */
+  maxHeight?: number;
+  /** JPEG / WebP quality, 0 to 100. */
+  quality: number;
+  /** Ask for the front camera (avatars). */
+  preferFrontCamera?: boolean;
+}
+
+export type ImageExt = 'jpg' | 'png' | 'webp';
+
+export interface PickedImage {
+  bytes: ImageBytes;
+  /** The extension that matches the bytes' format. */
+  ext: ImageExt;
+  width: number;
+  height: number;
+}
+
+export interface ImagePickerPlatform {
+  /** The picked picture, or null when the user backed out. Raises when the picker failed. */
+  pick(opts: PickImageOptions): Promise<PickedImage | null>;
+}
+
+// The phone and browser pickers are installed by the module that implements them; until then
+// nothing can be picked.
+let platform: ImagePickerPlatform = {
+  async pick() {
+    return null;
+  },
+};
+
+export function pickImage(opts: PickImageOptions): Promise<PickedImage | null> {
+  return platform.pick(opts);
+}
+
+export function setImagePickerPlatform(next: ImagePickerPlatform): void {
+  platform = next;
+}
+
+/**
+ * Tests: answers each pick with the next scripted result (a picture, null for a cancel, or an
+ * error to raise); the returned list records the options of every pick.
+ */
+export function installFakeImagePicker(
+  results: Array<PickedImage | null | Error> = [],
+): PickImageOptions[] {
+  const asked: PickImageOptions[] = [];
+  platform = {
+    async pick(opts) {
+      asked.push(opts);
+      const next = results.length > 0 ? results.shift()! : null;
+      if (next instanceof Error) throw next;
+      return next;
+    },
+  };
+  return asked;
+}
