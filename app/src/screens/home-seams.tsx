@@ -11,8 +11,10 @@ async function holdingScreen(testId: string, title: string): Promise<void> {
 }
 
 /**
- * What the home shell opens that lives in other screens and services. Each entry keeps the
- * shape its real screen will have; the screens replace the stand-ins as they land.
+ * What the home shell, the side menu and the shared widgets open that lives in another screen
+ * family. Each entry keeps the shape its real screen will have; the screens replace the
+ * stand-ins as they land, loading their module on first use (`import()`), so each family is a
+ * chunk of its own that the first screen does not wait for.
  */
 export const homeSeams = {
   /** The driver's ride screen; resolves when it closes. */
@@ -51,6 +53,52 @@ export const homeSeams = {
   async openDriverRegistration(_profile: Profile): Promise<boolean> {
     await holdingScreen('qilto:driver-register', tr('التسجيل كسائق'));
     return false;
+  },
+
+  /** Profile editing; true when the profile changed. */
+  async openProfileEdit(_profile: Profile, _isDriver: boolean): Promise<boolean> {
+    await holdingScreen('qilto:profile-edit', tr('ملفي الشخصي'));
+    return false;
+  },
+
+  /** The wallet screen. */
+  openWallet(_settings: AppSettings, _isDriver: boolean): Promise<void> {
+    return holdingScreen('qilto:wallet-screen', tr('محفظتي 💳'));
+  },
+
+  /** The intercity hub, pushed as a screen of its own. */
+  openIntercityHub(
+    _settings: AppSettings,
+    _profile: Profile,
+    _driverMode: boolean,
+    _initialTab: number,
+  ): Promise<void> {
+    return holdingScreen('qilto:intercity-screen', tr('بين المدن 🚌'));
+  },
+
+  /** Scheduled bookings of a passenger or a driver. */
+  openBookings(_settings: AppSettings, _asDriver: boolean): Promise<void> {
+    return holdingScreen('qilto:bookings-screen', tr('حجوزاتي'));
+  },
+
+  /** Ride history. */
+  openHistory(_settings: AppSettings): Promise<void> {
+    return holdingScreen('qilto:history-screen', tr('سجل الرحلات'));
+  },
+
+  /** The driver's subscription. */
+  openSubscription(_settings: AppSettings): Promise<void> {
+    return holdingScreen('qilto:subscription-screen', tr('اشتراكي'));
+  },
+
+  /** The driver's earnings by day. */
+  openEarnings(_settings: AppSettings): Promise<void> {
+    return holdingScreen('qilto:earnings-screen', tr('أرباحي'));
+  },
+
+  /** The ratings the driver received. */
+  openRatings(_profile: Profile): Promise<void> {
+    return holdingScreen('qilto:ratings-screen', tr('تقييماتي'));
   },
 
   /** Registers the device for push. */
