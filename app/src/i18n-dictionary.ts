@@ -577,6 +577,7 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ['اكتب رقم عملية التحويل', 'Enter the transfer transaction number'],
   ['ابعت رسالة لتنسّق مكان اللقاء 👋', 'Send a message to agree on the meeting point 👋'],
   ['اكتب رسالة...', 'Type a message...'],
+  ['إرسال', 'Send'],
   ['إدارة قلتو', 'Qilto team'],
   [
     'هون بتوصلك رسائل الإدارة، وفيك تكتبلنا أي استفسار أو مشكلة 👋',
