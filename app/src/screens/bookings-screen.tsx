@@ -22,6 +22,7 @@ import { confirm, errMsg, toast } from '@/utils/feedback';
 import { money, ridePrice, whenText } from '@/utils/format';
 import { useMounted } from '@/utils/mounted';
 import { homeSeams } from '@/screens/home-seams';
+import { ContactBar } from '@/widgets/contact-bar';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
 import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
 
@@ -198,7 +199,14 @@ function BookingCard({
       {booked && (
         <>
           <Divider />
-          <BookingContact ride={ride} asDriver={asDriver} />
+          {/* The other party: the passenger for a driver, else the driver. */}
+          <Box data-testid="qilto:booking-contact" sx={{ px: 2, py: 1 }}>
+            <ContactBar
+              rideId={ride.id}
+              otherUserId={asDriver ? ride.passengerId : (ride.driverId ?? '')}
+              viewerIsDriver={asDriver}
+            />
+          </Box>
         </>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, pb: 1 }}>
@@ -208,10 +216,4 @@ function BookingCard({
       </Box>
     </Card>
   );
-}
-
-/** The other party of a confirmed booking: the passenger for a driver, else the driver. */
-function BookingContact({ ride, asDriver }: { ride: Ride; asDriver: boolean }) {
-  const other = asDriver ? ride.passengerId : (ride.driverId ?? '');
-  return <Box data-testid="qilto:booking-contact" data-user={other} sx={{ px: 2, py: 1 }} />;
 }
