@@ -176,11 +176,15 @@ function BookingCard({
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <TripOrigin sx={{ fontSize: 16, color: GREEN }} />
-        <Typography sx={{ fontSize: 14 }}>{ride.pickupAddress}</Typography>
+        <Typography dir="auto" sx={{ fontSize: 14, textAlign: 'left' }}>
+          {ride.pickupAddress}
+        </Typography>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Place sx={{ fontSize: 16, color: DROP_RED }} />
-        <Typography sx={{ fontSize: 14 }}>{ride.dropoffAddress}</Typography>
+        <Typography dir="auto" sx={{ fontSize: 14, textAlign: 'left' }}>
+          {ride.dropoffAddress}
+        </Typography>
       </Box>
       <Typography sx={{ color: GREEN, fontWeight: 800 }}>
         {money(ridePrice(ride), settings)}

@@ -131,7 +131,9 @@ function HistoryRow({
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
+          dir="auto"
           sx={{
+            textAlign: 'left',
             fontWeight: 600,
             display: '-webkit-box',
             WebkitLineClamp: 2,
