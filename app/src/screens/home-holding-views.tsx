@@ -10,6 +10,8 @@ import type { AppSettings, Profile, VehiclePrice } from '@/models';
 import { colors } from '@/theme';
 import { errMsg, toast } from '@/utils/feedback';
 import { brandLogo } from '@/assets/brands';
+import { AppConfig } from '@/config';
+import { AppMap } from '@/widgets/app-map';
 
 // Stand-ins for the views the home shell frames or opens whose own screens land later. Each takes
 // the props its real screen will take, so the shell hands them over already.
@@ -51,7 +53,11 @@ export function RequestRideView(_props: {
   prices: VehiclePrice[];
   profile: Profile;
 }) {
-  return <Box data-testid="qilto:home-passenger" sx={{ flex: 1 }} />;
+  return (
+    <Box data-testid="qilto:home-passenger" sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
+      <AppMap center={AppConfig.daraaCenter} zoom={13} />
+    </Box>
+  );
 }
 
 /** The driver home joins here. */
