@@ -159,6 +159,7 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
     'If you feel in danger, call right away. You can also alert Qilto and your family with your location.',
   ],
   ['وصلت الإدارة رسالة الطوارئ مع موقعك', 'Qilto received your emergency alert with your location'],
+  ['وصلت الإدارة رسالة الطوارئ', 'Qilto received your emergency alert'],
   ['الراكب', 'Passenger'],
   ['السائق', 'Driver'],
   ['مراسلة', 'Message'],

@@ -2,7 +2,7 @@
 // no-shows, late bookings, ratings, sharing, emergencies, and who may read what.
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { anonClient, newUser, setClockOffset } from '../support/backend.ts';
+import { anonClient, newUser, setClockOffset, uploadDriverDocs } from '../support/backend.ts';
 import type { TestUser } from '../support/backend.ts';
 import { b, ok, ops, refusal, sql, useBackend } from '../support/rules.ts';
 
@@ -14,6 +14,7 @@ const DROPOFF = { lat: 33.53, lng: 36.31 };
 
 async function driver(gender: 'm' | 'f' = 'm'): Promise<TestUser> {
   const u = await newUser(b);
+  await uploadDriverDocs(u);
   await ok(
     u.client.rpc('apply_as_driver', {
       p_gender: gender,
