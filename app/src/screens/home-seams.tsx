@@ -27,16 +27,9 @@ export const homeSeams = {
   },
 
   /** The passenger's ride screen; resolves when it closes. */
-  openPassengerRideScreen(rideId: string, _settings: AppSettings): Promise<void> {
-    return push((pop) => (
-      <HoldingScreen
-        testId="qilto:passenger-ride"
-        title={tr('عندك مشوار جاري')}
-        onClose={() => pop()}
-      >
-        <RideNumber rideId={rideId} />
-      </HoldingScreen>
-    )).then(() => undefined);
+  async openPassengerRideScreen(rideId: string, settings: AppSettings): Promise<void> {
+    const screen = await import('@/screens/passenger/passenger-ride-screen');
+    await screen.openPassengerRideScreen(rideId, settings);
   },
 
   /** The support inbox. */
