@@ -1,7 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { AppBar, Box, Button, IconButton, Toolbar, Typography, useTheme } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import ArrowForward from '@mui/icons-material/ArrowForward';
+import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
 import Password from '@mui/icons-material/Password';
 import Phone from '@mui/icons-material/Phone';
 import { Api } from '@/api';
@@ -10,6 +8,7 @@ import type { AppSettings, Profile, VehiclePrice } from '@/models';
 import { colors } from '@/theme';
 import { errMsg, toast } from '@/utils/feedback';
 import { brandLogo } from '@/assets/brands';
+import { ScreenFrame } from '@/widgets/screen-frame';
 
 // Stand-ins for the views the home shell frames or opens whose own screens land later. Each takes
 // the props its real screen will take, so the shell hands them over already.
@@ -149,24 +148,9 @@ export function HoldingScreen({
   onClose: () => void;
   children?: ReactNode;
 }) {
-  // Back points to the start side: right in Arabic.
-  const Back = useTheme().direction === 'rtl' ? ArrowForward : ArrowBack;
   return (
-    <Box data-testid={testId} sx={{ minHeight: '100dvh' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton
-            data-testid="qilto:back"
-            edge="start"
-            onClick={onClose}
-            aria-label={tr('رجوع')}
-          >
-            <Back />
-          </IconButton>
-          <Typography sx={{ fontWeight: 700, fontSize: 20 }}>{title}</Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenFrame testId={testId} title={title} onBack={onClose}>
       {children}
-    </Box>
+    </ScreenFrame>
   );
 }

@@ -50,9 +50,12 @@ export const homeSeams = {
   },
 
   /** Driver registration; true when an application was sent. */
-  async openDriverRegistration(_profile: Profile): Promise<boolean> {
-    await holdingScreen('qilto:driver-register', tr('التسجيل كسائق'));
-    return false;
+  async openDriverRegistration(profile: Profile): Promise<boolean> {
+    const { DriverRegisterScreen } = await import('@/screens/driver/driver-register-screen');
+    const sent = await push<boolean>((pop) => (
+      <DriverRegisterScreen profile={profile} onClose={(done) => pop(done === true)} />
+    ));
+    return sent === true;
   },
 
   /** Profile editing; true when the profile changed. */

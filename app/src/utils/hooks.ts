@@ -1,0 +1,26 @@
+import { useEffect, useRef } from 'react';
+
+/** A ref that is true while the component is on screen; read it after every await. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/**
+ * Numbers the requests of one kind, so only the answer to the latest one is applied:
+ * `const n = seq.start(); …await…; if (seq.isLatest(n)) apply()`.
+ */
+export function useRequestSeq(): { start(): number; isLatest(n: number): boolean } {
+  const last = useRef(0);
+  const seq = useRef({
+    start: () => ++last.current,
+    isLatest: (n: number) => n === last.current,
+  });
+  return seq.current;
+}
