@@ -59,9 +59,16 @@ export const homeSeams = {
   },
 
   /** Profile editing; true when the profile changed. */
-  async openProfileEdit(_profile: Profile, _isDriver: boolean): Promise<boolean> {
-    await holdingScreen('qilto:profile-edit', tr('ملفي الشخصي'));
-    return false;
+  async openProfileEdit(profile: Profile, isDriver: boolean): Promise<boolean> {
+    const { ProfileEditScreen } = await import('@/screens/profile-edit-screen');
+    const changed = await push<boolean>((pop) => (
+      <ProfileEditScreen
+        profile={profile}
+        isDriver={isDriver}
+        onClose={(done) => pop(done === true)}
+      />
+    ));
+    return changed === true;
   },
 
   /** The wallet screen. */

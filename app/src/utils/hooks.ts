@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
+import type { ImageBytes } from '@/api-money';
 
 /** A ref that is true while the component is on screen; read it after every await. */
 export function useMounted(): { readonly current: boolean } {
@@ -23,4 +24,22 @@ export function useRequestSeq(): { start(): number; isLatest(n: number): boolean
     isLatest: (n: number) => n === last.current,
   });
   return seq.current;
+}
+
+/** A link to show picked picture bytes in an image, revoked when the bytes change or go. */
+export function usePreviewUrl(bytes: ImageBytes | null): string | null {
+  const url = useMemo(
+    () =>
+      bytes
+        ? URL.createObjectURL(bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart]))
+        : null,
+    [bytes],
+  );
+  useEffect(
+    () => () => {
+      if (url) URL.revokeObjectURL(url);
+    },
+    [url],
+  );
+  return url;
 }

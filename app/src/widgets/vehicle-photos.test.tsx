@@ -8,7 +8,7 @@ import {
 } from '@testing-library/react';
 import { L } from '@/i18n';
 import { Profile } from '@/models';
-import { NavigatorHost } from '@/navigation';
+import { NavigatorHost, popToRoot } from '@/navigation';
 import { installFakeImagePicker, type PickedImage } from '@/platform/image-picker';
 import { toast } from '@/utils/feedback';
 import { MessageHost } from '@/widgets/message-host';
@@ -62,7 +62,10 @@ beforeEach(() => {
   fake.Api.uploadVehiclePhoto.mockResolvedValue(photo(9));
   fake.Api.setVehiclePhotos.mockResolvedValue(undefined);
 });
-afterEach(() => vi.resetAllMocks());
+afterEach(() => {
+  act(() => popToRoot());
+  vi.resetAllMocks();
+});
 
 describe('VehiclePhotosEditor', () => {
   it('starts from the stored list, not the copy it was given', async () => {

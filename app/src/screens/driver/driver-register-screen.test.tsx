@@ -10,7 +10,7 @@ import { DatabaseError } from '@/api-errors';
 import { driverDocKinds } from '@/api-money';
 import { L } from '@/i18n';
 import { Profile, type Row } from '@/models';
-import { NavigatorHost } from '@/navigation';
+import { NavigatorHost, popToRoot } from '@/navigation';
 import { installFakeImagePicker, type PickedImage } from '@/platform/image-picker';
 import { toast } from '@/utils/feedback';
 import { MessageHost } from '@/widgets/message-host';
@@ -93,7 +93,10 @@ beforeEach(() => {
   fake.Api.uploadDriverDoc.mockResolvedValue(undefined);
   fake.Api.applyAsDriver.mockResolvedValue(undefined);
 });
-afterEach(() => vi.resetAllMocks());
+afterEach(() => {
+  act(() => popToRoot());
+  vi.resetAllMocks();
+});
 
 describe('the form rules', () => {
   it.each([
