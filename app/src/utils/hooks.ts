@@ -1,18 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { ImageBytes } from '@/api-money';
 
-/** A ref that is true while the component is on screen; read it after every await. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 /**
  * Numbers the requests of one kind, so only the answer to the latest one is applied:
  * `const n = seq.start(); …await…; if (seq.isLatest(n)) apply()`.

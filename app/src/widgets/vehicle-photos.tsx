@@ -18,7 +18,7 @@ import { push } from '@/navigation';
 import { pickImage } from '@/platform/image-picker';
 import { colors } from '@/theme';
 import { confirm, errMsg, toast } from '@/utils/feedback';
-import { useMounted } from '@/utils/hooks';
+import { useMounted } from '@/utils/mounted';
 import { chooseImageSource } from '@/widgets/image-source-sheet';
 
 /** The most photos a driver shows. */
