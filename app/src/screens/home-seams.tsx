@@ -97,8 +97,9 @@ export const homeSeams = {
   },
 
   /** The driver's subscription. */
-  openSubscription(_settings: AppSettings): Promise<void> {
-    return holdingScreen('qilto:subscription-screen', tr('اشتراكي'));
+  async openSubscription(settings: AppSettings): Promise<void> {
+    const { SubscriptionScreen } = await import('@/screens/driver/subscription-screen');
+    await push((pop) => <SubscriptionScreen settings={settings} onClose={() => pop()} />);
   },
 
   /** The driver's earnings by day. */

@@ -1,0 +1,134 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, CircularProgress } from '@mui/material';
+import { useMounted } from '@/utils/mounted';
+
+/** How far (after damping) the content must be pulled before letting go refreshes. */
+const THRESHOLD = 64;
+const MAX_PULL = 96;
+
+/** The nearest ancestor that scrolls vertically, or the page. */
+function scrollTop(el: HTMLElement): number {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const y = getComputedStyle(p).overflowY;
+    if ((y === 'auto' || y === 'scroll') && p.scrollHeight > p.clientHeight) return p.scrollTop;
+  }
+  return window.scrollY;
+}
+
+/**
+ * Content that refreshes when pulled down from the top (a finger, or a mouse drag), showing a
+ * spinner until `onRefresh` settles.
+ */
+export function PullToRefresh({
+  onRefresh,
+  children,
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const from = useRef<number | null>(null);
+  const pulled = useRef(0);
+  const busy = useRef(false);
+  const mounted = useMounted();
+  const refresh = useRef(onRefresh);
+  useEffect(() => {
+    refresh.current = onRefresh;
+  });
+
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const begin = (y: number) => {
+      from.current = !busy.current && scrollTop(el) <= 0 ? y : null;
+      pulled.current = 0;
+    };
+    // Returns whether the move is a pull (so a touch must not also scroll the page).
+    const move = (y: number): boolean => {
+      if (from.current === null) return false;
+      const d = y - from.current;
+      if (d <= 0) {
+        if (pulled.current > 0) setPull((pulled.current = 0));
+        return false;
+      }
+      setPull((pulled.current = Math.min(MAX_PULL, d * 0.5)));
+      return true;
+    };
+    const end = () => {
+      const go = from.current !== null && pulled.current >= THRESHOLD;
+      from.current = null;
+      setPull((pulled.current = 0));
+      if (!go) return;
+      busy.current = true;
+      setRefreshing(true);
+      void refresh
+        .current()
+        .catch(() => undefined)
+        .finally(() => {
+          busy.current = false;
+          if (mounted.current) setRefreshing(false);
+        });
+    };
+    const onTouchStart = (e: TouchEvent) => begin(e.touches[0].clientY);
+    const onTouchMove = (e: TouchEvent) => {
+      if (move(e.touches[0].clientY) && e.cancelable) e.preventDefault();
+    };
+    // Touches have their own events: a mouse drag pulls through pointer events.
+    const onPointerDown = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') begin(e.clientY);
+    };
+    const onPointerMove = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') move(e.clientY);
+    };
+    const onPointerUp = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') end();
+    };
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    el.addEventListener('touchend', end);
+    el.addEventListener('touchcancel', end);
+    el.addEventListener('pointerdown', onPointerDown);
+    window.addEventListener('pointermove', onPointerMove);
+    window.addEventListener('pointerup', onPointerUp);
+    return () => {
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchcancel', end);
+      el.removeEventListener('pointerdown', onPointerDown);
+      window.removeEventListener('pointermove', onPointerMove);
+      window.removeEventListener('pointerup', onPointerUp);
+    };
+  }, [mounted]);
+
+  const shown = refreshing ? 48 : pull;
+  return (
+    <Box
+      ref={box}
+      data-testid="qilto:pull-to-refresh"
+      sx={{ flex: 1, userSelect: pull ? 'none' : undefined }}
+    >
+      <Box
+        sx={{
+          height: shown,
+          overflow: 'hidden',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          transition: pull ? 'none' : 'height 150ms ease-out',
+        }}
+      >
+        {shown > 0 && (
+          <CircularProgress
+            size={26}
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={refreshing ? undefined : Math.min(100, (pull / THRESHOLD) * 100)}
+          />
+        )}
+      </Box>
+      {children}
+    </Box>
+  );
+}
