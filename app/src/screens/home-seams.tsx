@@ -43,15 +43,25 @@ export const homeSeams = {
   },
 
   /** Driver registration; true when an application was sent. */
-  async openDriverRegistration(_profile: Profile): Promise<boolean> {
-    await holdingScreen('qilto:driver-register', tr('التسجيل كسائق'));
-    return false;
+  async openDriverRegistration(profile: Profile): Promise<boolean> {
+    const { DriverRegisterScreen } = await import('@/screens/driver/driver-register-screen');
+    const sent = await push<boolean>((pop) => (
+      <DriverRegisterScreen profile={profile} onClose={(done) => pop(done === true)} />
+    ));
+    return sent === true;
   },
 
   /** Profile editing; true when the profile changed. */
-  async openProfileEdit(_profile: Profile, _isDriver: boolean): Promise<boolean> {
-    await holdingScreen('qilto:profile-edit', tr('ملفي الشخصي'));
-    return false;
+  async openProfileEdit(profile: Profile, isDriver: boolean): Promise<boolean> {
+    const { ProfileEditScreen } = await import('@/screens/profile-edit-screen');
+    const changed = await push<boolean>((pop) => (
+      <ProfileEditScreen
+        profile={profile}
+        isDriver={isDriver}
+        onClose={(done) => pop(done === true)}
+      />
+    ));
+    return changed === true;
   },
 
   /** The wallet screen. */
@@ -83,8 +93,9 @@ export const homeSeams = {
   },
 
   /** The driver's subscription. */
-  openSubscription(_settings: AppSettings): Promise<void> {
-    return holdingScreen('qilto:subscription-screen', tr('اشتراكي'));
+  async openSubscription(settings: AppSettings): Promise<void> {
+    const { SubscriptionScreen } = await import('@/screens/driver/subscription-screen');
+    await push((pop) => <SubscriptionScreen settings={settings} onClose={() => pop()} />);
   },
 
   /** The driver's earnings by day. */
