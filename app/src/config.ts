@@ -29,6 +29,14 @@ export const BuildSettings = Object.freeze({
   phoneLoginDomain: setting(env.VITE_PHONE_LOGIN_DOMAIN, 'phone.qilto.app'),
   appVersion: setting(env.VITE_APP_VERSION, '1.3.18'),
   buildNumber: wholeSetting(env.VITE_BUILD_NUMBER, 22),
+  /** The about screen's founder card: the name in Arabic letters and in Latin capitals. */
+  founderNameArabic: setting(env.VITE_FOUNDER_NAME_AR, 'فريق قلتو'),
+  founderNameLatin: setting(env.VITE_FOUNDER_NAME_LATIN, 'QILTO TEAM'),
+  /** The service's Instagram handle and profile page. */
+  instagramHandle: setting(env.VITE_INSTAGRAM_HANDLE, '@qilto.app'),
+  instagramUrl: setting(env.VITE_INSTAGRAM_URL, 'https://www.instagram.com/qilto.app'),
+  /** The one-line notice of the licences page and the foot of the about screen. */
+  legalNotice: setting(env.VITE_LEGAL_NOTICE, '© 2026 Qilto'),
 });
 
 // ---------------------------------------------------------------------------
