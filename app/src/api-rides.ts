@@ -221,12 +221,14 @@ export const RideOps = {
     return `${BuildSettings.siteUrl}/track#${token}`;
   },
 
-  tripSos(rideId: string, position: Position | null): Promise<void> {
-    return write('trip_sos', {
+  /** Alerts the operator; the stored alert's id, so success is never claimed without one. */
+  async tripSos(rideId: string, position: Position | null): Promise<string> {
+    const reply = await rpc('trip_sos', {
       p_ride_id: rideId,
       p_lat: position?.lat ?? null,
       p_lng: position?.lng ?? null,
     });
+    return textReply(reply, 'trip_sos');
   },
 
   async driverTick(position: Position | null): Promise<DriverTick> {

@@ -27,6 +27,35 @@ export function money(amount: number, settings: AppSettings): string {
   return `${_fmt.format(amount)} ${tr(settings.currency)}`;
 }
 
+const ARABIC_INDIC = '٠١٢٣٤٥٦٧٨٩';
+const PERSIAN = '۰۱۲۳۴۵۶۷۸۹';
+
+/** Arabic-Indic and Persian digits (what Arabic keyboards type) as Western digits. */
+export function westernDigits(text: string): string {
+  return text.replace(/[٠-٩۰-۹]/g, (ch) => {
+    const i = ARABIC_INDIC.indexOf(ch);
+    return String(i >= 0 ? i : PERSIAN.indexOf(ch));
+  });
+}
+
+/** The most digits an amount field takes: far above any amount, far below unsafe integers. */
+export const AMOUNT_DIGITS = 12;
+
+/** An amount field's input filter: the digits typed, in Western digits, at most 12 of them. */
+export function amountDigits(text: string): string {
+  return westernDigits(text)
+    .replace(/[^0-9]/g, '')
+    .slice(0, AMOUNT_DIGITS);
+}
+
+/** A typed amount as a whole number: 0 when empty, not a number or beyond a safe integer. */
+export function parseAmount(text: string): number {
+  const t = westernDigits(text).trim();
+  if (!/^\d+$/.test(t)) return 0;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
 const WEEKDAYS = ['الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
 
 function clockText(t: Date): string {
