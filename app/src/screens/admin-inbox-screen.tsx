@@ -10,6 +10,7 @@ import { usePop } from '@/navigation';
 import { colors } from '@/theme';
 import { datePattern } from '@/utils/format';
 import { errMsg, toast } from '@/utils/feedback';
+import { useMounted } from '@/utils/mounted';
 import { ScreenAppBar } from '@/widgets/screen-app-bar';
 
 const OWN_TEXT = '#04210F';
@@ -60,17 +61,13 @@ export function AdminInboxScreen() {
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const sendingNow = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     markRead();
     // An error before the first delivery leaves the empty-thread hint.
     const stop = adminThread(Api.uid, AdminMessage.fromMap).listen(setMessages, () => undefined);
-    return () => {
-      mounted.current = false;
-      stop();
-    };
+    return stop;
   }, []);
 
   // Every drawing that still shows an unread message from the team marks again.

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import {
   Badge,
   Box,
@@ -54,6 +54,7 @@ import { copyText } from '@/platform/clipboard';
 import { push, showBottomSheet, showDialog, useBackHandler } from '@/navigation';
 import { colors } from '@/theme';
 import { confirm, errMsg, openOrTell, openUrl, toast } from '@/utils/feedback';
+import { useMounted } from '@/utils/mounted';
 import { ContactLogo, showContactsSheet } from '@/widgets/contact-links';
 import { UserAvatar } from '@/widgets/user-avatar';
 import { homeSeams } from '@/screens/home-seams';
@@ -358,17 +359,13 @@ function MenuList({
   const lang = useLang();
   const [unread, setUnread] = useState(0);
   const [deleting, setDeleting] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   useEffect(() => {
-    mounted.current = true;
     // Asked anew each time the menu opens; 0 (no badge) while pending or on failure.
     void Api.myUnreadAdminMessages().then((n) => {
       if (mounted.current) setUnread(n);
     });
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [mounted]);
 
   const approved = profile.isApprovedDriver;
   const driverApproved = isDriver && approved;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -24,6 +24,7 @@ import { tr } from '@/i18n';
 import { popToRoot, usePop } from '@/navigation';
 import { colors } from '@/theme';
 import { errMsg, toast } from '@/utils/feedback';
+import { useMounted } from '@/utils/mounted';
 import { ScreenAppBar } from '@/widgets/screen-app-bar';
 import { SignOutButton } from '@/screens/home-holding-views';
 
@@ -36,13 +37,7 @@ const ltr = { dir: 'ltr' as const, autoCapitalize: 'off', autoCorrect: 'off', sp
 function useBusy() {
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   return {
     busy,
     mounted,

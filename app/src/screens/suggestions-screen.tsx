@@ -24,6 +24,7 @@ import { usePop } from '@/navigation';
 import { Pill, colors } from '@/theme';
 import { datePattern } from '@/utils/format';
 import { errMsg, toast } from '@/utils/feedback';
+import { useMounted } from '@/utils/mounted';
 import { ScreenAppBar } from '@/widgets/screen-app-bar';
 
 const ICONS: Readonly<Record<string, ComponentType<SvgIconProps>>> = {
@@ -95,7 +96,7 @@ export function SuggestionsScreen() {
   const [items, setItems] = useState<Suggestion[] | null>(null);
   const [sending, setSending] = useState(false);
   const sendingNow = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // Only the latest load may set the list.
   const loadSeq = useRef(0);
 
@@ -111,11 +112,9 @@ export function SuggestionsScreen() {
   }
 
   useEffect(() => {
-    mounted.current = true;
     void load();
-    return () => {
-      mounted.current = false;
-    };
+    // The first load starts once per opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   async function send() {
