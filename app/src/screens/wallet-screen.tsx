@@ -52,6 +52,7 @@ import { pickImage } from '@/platform/image-picker';
 import { colors } from '@/theme';
 import { errMsg, toast } from '@/utils/feedback';
 import { money, parseAmount, whenText } from '@/utils/format';
+import { usePreviewUrl } from '@/utils/hooks';
 import { useMounted } from '@/utils/mounted';
 import { AmountField } from '@/widgets/amount-field';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
@@ -741,13 +742,7 @@ function MethodCard({ method }: { method: PaymentMethod }) {
 }
 
 function ReceiptPreview({ bytes }: { bytes: ImageBytes }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const blob = bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart]);
-    const u = URL.createObjectURL(blob);
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [bytes]);
+  const url = usePreviewUrl(bytes);
   if (!url) return null;
   return (
     <Box
