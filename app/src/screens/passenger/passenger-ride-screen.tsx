@@ -28,7 +28,11 @@ import { BottomPanel, Pill, colors } from '@/theme';
 import { bearing, distanceKm, minutesText, money, statusLabel, whenText } from '@/utils/format';
 import { confirm, errMsg, toast } from '@/utils/feedback';
 import { AppMap, dropoffPin, etaPin, pickupPin } from '@/widgets/app-map';
+import { ActiveRideBanner } from '@/widgets/active-ride-banner';
 import { ContactBar } from '@/widgets/contact-bar';
+import { RatingForm } from '@/widgets/rating-form';
+import { RidePayCard } from '@/widgets/ride-pay-card';
+import { SafetyBar } from '@/widgets/safety-bar';
 import {
   cancelQuestion,
   cancelledText,
@@ -168,7 +172,8 @@ export function PassengerRideScreen({
 
   useEffect(
     () => () => {
-      // ActiveRideBanner.ping() joins here: every banner checks again when this screen closes.
+      // Every banner on screen checks again when this screen closes.
+      ActiveRideBanner.ping();
     },
     [],
   );
@@ -350,7 +355,7 @@ function BookedView({
         <Addresses ride={ride} />
       </Box>
       <PriceRow ride={ride} settings={actions.settings} cash={false} />
-      {/* SafetyBar(ride) (trip sharing and emergency) joins here. */}
+      <SafetyBar ride={ride} />
       <Button color="error" disabled={actions.busy} onClick={() => void actions.cancel(ride)}>
         {tr('إلغاء الحجز')}
       </Button>
@@ -455,7 +460,9 @@ function ActiveView({
           <Divider sx={{ my: 1.5 }} />
           <Addresses ride={ride} />
           <PriceRow ride={ride} settings={actions.settings} cash />
-          {/* SafetyBar(ride) (trip sharing and emergency) joins here. */}
+          <Box sx={{ mt: 1.5 }}>
+            <SafetyBar ride={ride} />
+          </Box>
           {!live && (
             <Button
               fullWidth
@@ -481,6 +488,8 @@ function CompletedView({
   settings: AppSettings;
   onDone: () => void;
 }) {
+  const alive = useAlive();
+  const [rated, setRated] = useState(false);
   return (
     <Box
       sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
@@ -492,9 +501,17 @@ function CompletedView({
           {tr('المبلغ: ' + money(agreedPrice(ride), settings))}
         </Typography>
       </Box>
-      {/* RidePayCard(ride, settings) joins here, for a ride with a driver while the wallet is on. */}
-      {ride.driverId ? null : ( // sent, this place shows the thanks below instead. // RatingForm joins here: titled "قيّم السائق", it submits with Api.rateRide and, once
+      {ride.driverId && settings.walletEnabled && <RidePayCard ride={ride} settings={settings} />}
+      {rated || !ride.driverId ? (
         <Typography sx={{ textAlign: 'center' }}>{tr('شكراً لتقييمك 🌟')}</Typography>
+      ) : (
+        <RatingForm
+          title={tr('قيّم السائق')}
+          onSubmit={async (stars, comment) => {
+            await Api.rateRide(ride.id, stars, comment);
+            if (alive.current) setRated(true);
+          }}
+        />
       )}
       <Button variant="outlined" onClick={onDone} sx={{ mb: 'auto' }}>
         {tr('تم')}
