@@ -5,13 +5,23 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBackend } from '../server/src/backend.ts';
 import { findChromium } from './lib/chromium.ts';
+import { startMailStandIn } from './lib/mail-stand-in.ts';
 
 const here = import.meta.dirname;
 process.env.CHROMIUM_PATH = findChromium();
 
-const backend = await startBackend({ dataDir: null, port: 0, bcryptCost: 4, log: () => {} });
+// Password-reset mails go to a stand-in the journeys can read.
+const mail = await startMailStandIn();
+const backend = await startBackend({
+  dataDir: null,
+  port: 0,
+  bcryptCost: 4,
+  log: () => {},
+  functionEnv: { MAIL_API_URL: `${mail.url}/send`, MAIL_FROM: 'no-reply@qilto.test' },
+});
 const env = {
   ...process.env,
+  QILTO_E2E_MAIL_URL: mail.url,
   QILTO_E2E_BACKEND_URL: backend.url,
   QILTO_E2E_ANON_KEY: backend.anonKey,
   QILTO_E2E_SERVICE_KEY: backend.serviceKey,
@@ -39,5 +49,6 @@ try {
   status = await new Promise<number>((done) => child.on('exit', (code) => done(code ?? 1)));
 } finally {
   await backend.stop();
+  await mail.stop();
 }
 process.exit(status);
