@@ -4,7 +4,9 @@ import { Api } from '@/api';
 import { tr } from '@/i18n';
 import type { AppSettings, Profile, VehiclePrice } from '@/models';
 import { errMsg, toast } from '@/utils/feedback';
-import { ScreenAppBar } from '@/widgets/screen-app-bar';
+import { AppConfig } from '@/config';
+import { AppMap } from '@/widgets/app-map';
+import { ScreenScaffold } from '@/widgets/screen-scaffold';
 
 // Stand-ins for the views the home shell frames or opens whose own screens land later. Each takes
 // the props its real screen will take, so the shell hands them over already.
@@ -46,7 +48,11 @@ export function RequestRideView(_props: {
   prices: VehiclePrice[];
   profile: Profile;
 }) {
-  return <Box data-testid="qilto:home-passenger" sx={{ flex: 1 }} />;
+  return (
+    <Box data-testid="qilto:home-passenger" sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
+      <AppMap center={AppConfig.daraaCenter} zoom={13} />
+    </Box>
+  );
 }
 
 /** The driver home joins here. */
@@ -74,11 +80,6 @@ export function PushBlockedBar(_props: { isDriver: boolean }) {
   return null;
 }
 
-/** The active-ride banner joins here. */
-export function ActiveRideBanner(_props: { settings: AppSettings; profile: Profile }) {
-  return null;
-}
-
 /** A pushed screen whose real content lands later: a title and the way back. */
 export function HoldingScreen({
   testId,
@@ -92,9 +93,8 @@ export function HoldingScreen({
   children?: ReactNode;
 }) {
   return (
-    <Box data-testid={testId} sx={{ minHeight: '100dvh' }}>
-      <ScreenAppBar title={title} onBack={onClose} />
+    <ScreenScaffold testId={testId} title={title} onBack={onClose}>
       {children}
-    </Box>
+    </ScreenScaffold>
   );
 }

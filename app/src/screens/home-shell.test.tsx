@@ -27,6 +27,8 @@ const fake = vi.hoisted(() => ({
 }));
 
 vi.mock('@/api', () => ({ Api: fake.Api }));
+// The banner looks up the open ride on its own; its tests are its own.
+vi.mock('@/widgets/active-ride-banner', () => ({ ActiveRideBanner: () => null }));
 
 vi.mock('@/screens/app-drawer', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/screens/app-drawer')>()),

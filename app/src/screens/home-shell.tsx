@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState } from 'react';
 import {
   AppBar,
   Box,
@@ -22,9 +22,10 @@ import { Pill, colors } from '@/theme';
 import { errMsg, openOrTell, toast, toastStore } from '@/utils/feedback';
 import { ContactLogo, openContact } from '@/widgets/contact-links';
 import { homeSeams } from '@/screens/home-seams';
+import { ActiveRideBanner } from '@/widgets/active-ride-banner';
+import { Centred } from '@/widgets/screen-scaffold';
 import { AppDrawer, openAdminInbox, showRecoveryEmailDialog } from '@/screens/app-drawer';
 import {
-  ActiveRideBanner,
   DriverHomeView,
   IntercityScreen,
   PushBlockedBar,
@@ -259,26 +260,6 @@ export function HomeShell() {
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}
     >
       {view}
-    </Box>
-  );
-}
-
-function Centred({ testId, children }: { testId: string; children: ReactNode }) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 2,
-        p: 3,
-      }}
-    >
-      {children}
     </Box>
   );
 }

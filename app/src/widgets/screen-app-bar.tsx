@@ -8,10 +8,13 @@ import { tr } from '@/i18n';
 export function ScreenAppBar({
   title,
   onBack,
+  backDisabled = false,
   actions,
 }: {
   title: ReactNode;
   onBack?: () => void;
+  /** Shown but not usable (a request that creates something is in flight). */
+  backDisabled?: boolean;
   actions?: ReactNode;
 }) {
   // Back points to the start side: right in Arabic.
@@ -23,6 +26,7 @@ export function ScreenAppBar({
           <IconButton
             data-testid="qilto:back"
             edge="start"
+            disabled={backDisabled}
             onClick={onBack}
             aria-label={tr('رجوع')}
           >
