@@ -147,6 +147,7 @@ export function AdminInboxScreen() {
         <TextField
           data-testid="qilto:inbox-input"
           placeholder={tr('اكتب للإدارة...')}
+          hiddenLabel
           multiline
           minRows={1}
           maxRows={4}
@@ -160,7 +161,8 @@ export function AdminInboxScreen() {
           }}
           slotProps={{
             htmlInput: { maxLength: 1000, enterKeyHint: 'send' },
-            input: { sx: { '& textarea': { py: '4px' } } },
+            // No label: the text sits in the middle of the field.
+            input: { sx: { py: '13px', px: '16px', '& textarea': { p: 0 } } },
           }}
         />
         <IconButton

@@ -630,6 +630,8 @@ export function AppDrawer(props: MenuProps) {
         anchor="left"
         open={open}
         onClose={() => setOpen(false)}
+        // Below the screen stack: a screen opened from the menu comes in over the closing menu.
+        sx={{ zIndex: 1050 }}
         slotProps={{ paper: { sx: { width: 304, maxWidth: '86vw', bgcolor: colors.surface } } }}
       >
         <MenuList {...props} close={() => setOpen(false)} />

@@ -171,6 +171,7 @@ export function SuggestionsScreen() {
         <TextField
           data-testid="qilto:suggestion-input"
           placeholder={tr(HINTS[category])}
+          hiddenLabel
           multiline
           minRows={3}
           maxRows={6}
@@ -179,6 +180,8 @@ export function SuggestionsScreen() {
           helperText={`${text.length}/1000`}
           slotProps={{
             htmlInput: { maxLength: 1000, 'aria-label': tr('اقتراحاتك') },
+            // No label: the text starts at the top of the field.
+            input: { sx: { py: '14px', px: '16px', '& textarea': { p: 0 } } },
             formHelperText: { sx: { textAlign: 'end', direction: 'ltr' } },
           }}
         />

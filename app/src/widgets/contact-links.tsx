@@ -122,7 +122,8 @@ export function ContactLinksList({ settings }: { settings: AppSettings }) {
             >
               <ListItemButton
                 onClick={() => void openOrTell(() => openContact(c))}
-                sx={{ pe: '112px' }}
+                // Clear of the two buttons at the end of the row (the right-to-left styles flip it).
+                sx={{ '&&': { pr: '112px' } }}
               >
                 <ListItemAvatar sx={{ minWidth: 54 }}>
                   <ContactLogo kind={c.kind} size={38} />
