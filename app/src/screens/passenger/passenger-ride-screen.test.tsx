@@ -19,6 +19,8 @@ const fake = vi.hoisted(() => ({
     cancelRide: vi.fn(),
     reopenLateBooking: vi.fn(),
     nearbyDriversOrNone: vi.fn(),
+    rateRide: vi.fn(),
+    walletBalance: vi.fn(),
   },
   route: vi.fn(),
 }));
@@ -157,6 +159,8 @@ beforeEach(() => {
   fake.Api.raisePrice.mockResolvedValue(undefined);
   fake.Api.cancelRide.mockResolvedValue(undefined);
   fake.Api.reopenLateBooking.mockResolvedValue(undefined);
+  fake.Api.rateRide.mockResolvedValue(undefined);
+  fake.Api.walletBalance.mockResolvedValue(50_000);
   fake.Api.nearbyDriversOrNone.mockResolvedValue([new NearbyCar(PICKUP, 'taxi')]);
   fake.route.mockImplementation(async (a: Position, b: Position) => routeOf([a, b]));
 });
@@ -359,7 +363,7 @@ describe('live tracking', () => {
     await s.position('d1', near);
     expect(fake.route).toHaveBeenCalledWith(near, PICKUP);
     // 0.2 km straight, 0.3 km of road: 0.3 km at 5 min per km.
-    expect(card).toHaveTextContent('بيوصل خلال 2 د • 0.3 كم');
+    expect(card).toHaveTextContent('بيوصل خلال \u20682 د\u2069 • 0.3 كم');
     expect(screen.getByTestId('qilto:eta')).toHaveTextContent('2 د');
     expect(screen.getByTestId('qilto:eta').firstElementChild).toHaveAttribute(
       'data-color',
@@ -527,14 +531,32 @@ describe('booked', () => {
 });
 
 describe('the end of a ride', () => {
-  it('shows the completed ride with the final price and closes on done', async () => {
+  it('shows the completed ride with the pay card, takes a rating and closes on done', async () => {
     const s = await openScreen();
     await s.show({ status: 'completed', driver_id: 'd1', final_price: 15_000 });
     expect(screen.getByText('وصلت بالسلامة!')).toBeInTheDocument();
     expect(screen.getByTestId('qilto:ride-amount')).toHaveTextContent('المبلغ: 15,000 ل.س');
+    expect(byId('qilto:ride-pay-card')).toBeInTheDocument();
+    expect(
+      within(screen.getByTestId('qilto:rating-form')).getByText('قيّم السائق'),
+    ).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'إرسال التقييم' }));
+    await flush();
+    expect(fake.Api.rateRide).toHaveBeenCalledWith('r1', 5, '');
+    expect(byId('qilto:rating-form')).toBeNull();
+    expect(screen.getByText('شكراً لتقييمك 🌟')).toBeInTheDocument();
+
     fireEvent.click(screen.getByRole('button', { name: 'تم' }));
     await flush();
     expect(s.closed()).toBe(true);
+  });
+
+  it('leaves out the pay card while the wallet is off', async () => {
+    const s = await openScreen(AppSettings.fromMap({ round_to: 500, wallet_enabled: false }));
+    await s.show({ status: 'completed', driver_id: 'd1' });
+    expect(byId('qilto:ride-pay-card')).toBeNull();
+    expect(byId('qilto:rating-form')).toBeInTheDocument();
   });
 
   it('explains a cancellation in the interface language and goes back', async () => {

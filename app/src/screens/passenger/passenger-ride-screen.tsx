@@ -29,6 +29,10 @@ import { bearing, distanceKm, minutesText, money, statusLabel, whenText } from '
 import { confirm, errMsg, toast } from '@/utils/feedback';
 import { AppMap, dropoffPin, etaPin, pickupPin } from '@/widgets/app-map';
 import { ContactBar } from '@/widgets/contact-bar';
+import { RatingForm } from '@/widgets/rating-form';
+import { RidePayCard } from '@/widgets/ride-pay-card';
+import { SafetyBar } from '@/widgets/safety-bar';
+import { useMounted } from '@/utils/mounted';
 import {
   cancelQuestion,
   cancelledText,
@@ -100,7 +104,7 @@ function useDriverCar(driverId: string | null): Car | null {
  * route is shown only for the phase it was asked for.
  */
 function useRideRoute(ride: Ride | null, driverPos: Position | null): ShownRoute | null {
-  const alive = useAlive();
+  const alive = useMounted();
   const [route, setRoute] = useState<ShownRoute | null>(null);
   const asked = useRef<(RouteAsked & { seq: number }) | null>(null);
   const plan = ride ? routePlan(ride, driverPos) : null;
@@ -129,17 +133,6 @@ function useRideRoute(ride: Ride | null, driverPos: Position | null): ShownRoute
   return route && plan && route.key === plan.key ? route : null;
 }
 
-function useAlive() {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
-}
-
 /** The passenger's view of one ride, from the search for a driver to its end. */
 export function PassengerRideScreen({
   rideId,
@@ -150,7 +143,7 @@ export function PassengerRideScreen({
 }) {
   useLang();
   const pop = usePop();
-  const alive = useAlive();
+  const alive = useMounted();
   const [ride, setRide] = useState<Ride | null>(null);
   const [rideError, setRideError] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -350,7 +343,7 @@ function BookedView({
         <Addresses ride={ride} />
       </Box>
       <PriceRow ride={ride} settings={actions.settings} cash={false} />
-      {/* SafetyBar(ride) (trip sharing and emergency) joins here. */}
+      <SafetyBar ride={ride} />
       <Button color="error" disabled={actions.busy} onClick={() => void actions.cancel(ride)}>
         {tr('إلغاء الحجز')}
       </Button>
@@ -382,7 +375,8 @@ function statusCard(
     title: tr('السائق بالطريق إليك'),
     line:
       estimate && hasDriver
-        ? tr('بيوصل خلال {} • {} كم', minutesText(estimate.minutes), km)
+        ? // Isolated: the minutes stay Arabic in English, and would pull the km into their run.
+          tr('بيوصل خلال {} • {} كم', '\u2068' + minutesText(estimate.minutes) + '\u2069', km)
         : tr('عم نحدد موقع السائق...'),
     color: BLUE,
   };
@@ -455,7 +449,7 @@ function ActiveView({
           <Divider sx={{ my: 1.5 }} />
           <Addresses ride={ride} />
           <PriceRow ride={ride} settings={actions.settings} cash />
-          {/* SafetyBar(ride) (trip sharing and emergency) joins here. */}
+          <SafetyBar ride={ride} />
           {!live && (
             <Button
               fullWidth
@@ -481,6 +475,12 @@ function CompletedView({
   settings: AppSettings;
   onDone: () => void;
 }) {
+  const mounted = useMounted();
+  const [rated, setRated] = useState(false);
+  const rate = async (stars: number, comment: string) => {
+    await Api.rateRide(ride.id, stars, comment);
+    if (mounted.current) setRated(true);
+  };
   return (
     <Box
       sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
@@ -492,9 +492,11 @@ function CompletedView({
           {tr('المبلغ: ' + money(agreedPrice(ride), settings))}
         </Typography>
       </Box>
-      {/* RidePayCard(ride, settings) joins here, for a ride with a driver while the wallet is on. */}
-      {ride.driverId ? null : ( // sent, this place shows the thanks below instead. // RatingForm joins here: titled "قيّم السائق", it submits with Api.rateRide and, once
+      {ride.driverId && settings.walletEnabled && <RidePayCard ride={ride} settings={settings} />}
+      {rated || !ride.driverId ? (
         <Typography sx={{ textAlign: 'center' }}>{tr('شكراً لتقييمك 🌟')}</Typography>
+      ) : (
+        <RatingForm title={tr('قيّم السائق')} onSubmit={rate} />
       )}
       <Button variant="outlined" onClick={onDone} sx={{ mb: 'auto' }}>
         {tr('تم')}
