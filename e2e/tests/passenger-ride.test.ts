@@ -42,6 +42,24 @@ async function until(page: Page, id: string | Locator, pattern: RegExp): Promise
   }
 }
 
+/** On screen, from the car to the pickup pin, in CSS pixels. */
+async function carToPickup(page: Page): Promise<number> {
+  const [car, pin] = await Promise.all([
+    byId(page, 'qilto:map-car').boundingBox(),
+    byId(page, 'qilto:pickup').boundingBox(),
+  ]);
+  assert.ok(car && pin);
+  return Math.hypot(car.x - pin.x, car.y - pin.y);
+}
+
+async function waitFor(check: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail('the map never showed it');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 describe('passenger ride journey', () => {
   before(() => backendFromEnv());
   const { openApp } = journey();
@@ -72,7 +90,10 @@ describe('passenger ride journey', () => {
     const rideId = await requestRide(passenger, pickup, dropoff, 20_000);
     await page.reload();
     await byId(page, 'qilto:searching-panel').waitFor();
-    assert.equal(await textOf(page, 'qilto:ride-title'), 'بانتظار العروض');
+    assert.equal(
+      flat(await byId(page, 'qilto:passenger-ride').getByRole('banner').innerText()),
+      'بانتظار العروض',
+    );
     await until(page, 'qilto:searching-offer', /تكسي • عرضك 20,000 ل\.س/);
     await until(page, 'qilto:no-offers', /السائقين القريبين منك عم يشوفوا طلبك هلق/);
     await shot(page, '1-searching');
@@ -97,12 +118,20 @@ describe('passenger ride journey', () => {
     // Accepting switches to the live map; the car moves as the driver reports positions.
     await cards.nth(0).getByRole('button', { name: 'قبول' }).click();
     await byId(page, 'qilto:ride-status-card').waitFor();
-    assert.equal(await textOf(page, 'qilto:ride-title'), 'السائق بالطريق');
+    assert.equal(
+      flat(await byId(page, 'qilto:passenger-ride').getByRole('banner').innerText()),
+      'السائق بالطريق',
+    );
     await until(page, 'qilto:ride-status-card', /السائق بالطريق إليك/);
     await near.at(north(pickup, 0.5));
-    await until(page, 'qilto:ride-status-card', /بيوصل خلال \u2068\d+ د\u2069 • [\d.]+ كم/);
+    await until(page, 'qilto:ride-status-card', /بيوصل خلال \d+ د • [\d.]+ كم/);
+    await byId(page, 'qilto:eta').waitFor();
+    await byId(page, 'qilto:map-car').waitFor();
+    // The camera follows the car, so the car's move shows as the pickup pin drawing nearer.
+    const farAway = await carToPickup(page);
     await near.at(north(pickup, 0.3));
-    await until(page, 'qilto:ride-status-card', /بيوصل خلال \u2068\d+ د\u2069 • 0\.[0-4] كم/);
+    await until(page, 'qilto:ride-status-card', /بيوصل خلال \d+ د • 0\.[0-4] كم/);
+    await waitFor(async () => (await carToPickup(page)) < farAway - 10);
     await shot(page, '3-driver-coming');
 
     // A message from the driver: the badge and the bar; the chat goes both ways.
@@ -157,7 +186,10 @@ describe('passenger ride journey', () => {
     await page.evaluate(() => localStorage.setItem('lang', 'en'));
     await page.reload();
     await byId(page, 'qilto:searching-panel').waitFor();
-    assert.equal(await textOf(page, 'qilto:ride-title'), 'Waiting for offers');
+    assert.equal(
+      flat(await byId(page, 'qilto:passenger-ride').getByRole('banner').innerText()),
+      'Waiting for offers',
+    );
     await near.offer(secondRide, 21_000, 5);
     await far.offer(secondRide, 20_000, 8);
     await page.getByTestId('qilto:offer').nth(1).waitFor();
@@ -168,7 +200,11 @@ describe('passenger ride journey', () => {
     );
     await shot(page, '9-offers-en');
     await page.getByTestId('qilto:offer').nth(0).getByRole('button', { name: 'Accept' }).click();
-    await until(page, 'qilto:ride-status-card', /Your driver is on the way/);
+    await until(
+      page,
+      'qilto:ride-status-card',
+      /Your driver is on the way Arrives in \u2066\d+ د\u2069 • [\d.]+ km/,
+    );
     await shot(page, '10-driver-coming-en');
     await page.getByRole('button', { name: 'Cancel trip' }).click();
     const dialog = page.getByRole('dialog');

@@ -5,6 +5,7 @@ import { AppSettings, NearbyCar, Profile, type Position, type Row } from '@/mode
 import { NavigatorHost, popToRoot } from '@/navigation';
 import type { RouteResult } from '@/route-service';
 import { streamsByKey } from '@/test-support/fake-stream';
+import { ActiveRideBanner } from '@/widgets/active-ride-banner';
 import { MessageHost } from '@/widgets/message-host';
 import { openPassengerRideScreen } from './passenger-ride-screen';
 
@@ -125,6 +126,7 @@ function deferred<T>() {
 const flush = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 const byId = (id: string) => screen.queryByTestId(id);
 const map = () => screen.getByTestId('qilto:map');
+const title = () => within(screen.getByTestId('qilto:passenger-ride')).getByRole('banner');
 
 async function openScreen(settings = AppSettings.builtIn) {
   render(
@@ -174,13 +176,13 @@ afterEach(() => {
 describe('ride screen frame', () => {
   it('shows a spinner, then the lost connection before the first row, then the status title', async () => {
     const s = await openScreen();
-    expect(screen.getByTestId('qilto:ride-title')).toHaveTextContent('رحلتك');
+    expect(title()).toHaveTextContent('رحلتك');
     expect(byId('qilto:ride-loading')).toBeInTheDocument();
     act(() => streams.get('ride:r1').fail());
     expect(screen.getByText('انقطع الاتصال، جاري إعادة المحاولة...')).toBeInTheDocument();
 
     await s.show();
-    expect(screen.getByTestId('qilto:ride-title')).toHaveTextContent('بانتظار العروض');
+    expect(title()).toHaveTextContent('بانتظار العروض');
     expect(byId('qilto:searching-panel')).toBeInTheDocument();
   });
 
@@ -363,7 +365,7 @@ describe('live tracking', () => {
     await s.position('d1', near);
     expect(fake.route).toHaveBeenCalledWith(near, PICKUP);
     // 0.2 km straight, 0.3 km of road: 0.3 km at 5 min per km.
-    expect(card).toHaveTextContent('بيوصل خلال \u20682 د\u2069 • 0.3 كم');
+    expect(card).toHaveTextContent('بيوصل خلال 2 د • 0.3 كم');
     expect(screen.getByTestId('qilto:eta')).toHaveTextContent('2 د');
     expect(screen.getByTestId('qilto:eta').firstElementChild).toHaveAttribute(
       'data-color',
@@ -464,7 +466,8 @@ describe('live tracking', () => {
 });
 
 describe('cancellation', () => {
-  it('asks with the counted warning, cancels and closes', async () => {
+  it('asks with the counted warning, cancels, closes and has the banners check again', async () => {
+    const ping = vi.spyOn(ActiveRideBanner, 'ping');
     const s = await openScreen();
     await s.show({ status: 'accepted', driver_id: 'd1', accepted_at: iso(NOW - 5 * MIN) });
     fireEvent.click(screen.getByRole('button', { name: 'إلغاء الرحلة' }));
@@ -475,6 +478,7 @@ describe('cancellation', () => {
     await flush();
     expect(fake.Api.cancelRide).toHaveBeenCalledWith('r1');
     expect(s.closed()).toBe(true);
+    expect(ping).toHaveBeenCalledTimes(1);
   });
 
   it('stays open with the refusal, and does nothing when the question is declined', async () => {

@@ -1,25 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  Divider,
-  IconButton,
-  Toolbar,
-  Typography,
-  useTheme,
-} from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import ArrowForward from '@mui/icons-material/ArrowForward';
+import { Box, Button, Card, CircularProgress, Divider, Typography } from '@mui/material';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import EventAvailable from '@mui/icons-material/EventAvailable';
 import Place from '@mui/icons-material/Place';
 import TripOrigin from '@mui/icons-material/TripOrigin';
 import { Api } from '@/api';
-import { tr, useLang } from '@/i18n';
+import { L, tr, useLang } from '@/i18n';
 import { driverLocationStream, rideStream } from '@/live';
 import { Ride, type AppSettings, type Position } from '@/models';
 import { push, usePop } from '@/navigation';
@@ -28,6 +15,8 @@ import { BottomPanel, Pill, colors } from '@/theme';
 import { bearing, distanceKm, minutesText, money, statusLabel, whenText } from '@/utils/format';
 import { confirm, errMsg, toast } from '@/utils/feedback';
 import { AppMap, dropoffPin, etaPin, pickupPin } from '@/widgets/app-map';
+import { ScreenScaffold } from '@/widgets/screen-scaffold';
+import { ActiveRideBanner } from '@/widgets/active-ride-banner';
 import { ContactBar } from '@/widgets/contact-bar';
 import { RatingForm } from '@/widgets/rating-form';
 import { RidePayCard } from '@/widgets/ride-pay-card';
@@ -159,12 +148,8 @@ export function PassengerRideScreen({
     );
   }, [rideId]);
 
-  useEffect(
-    () => () => {
-      // ActiveRideBanner.ping() joins here: every banner checks again when this screen closes.
-    },
-    [],
-  );
+  // Every banner checks again once this screen has closed.
+  useEffect(() => () => ActiveRideBanner.ping(), []);
 
   const car = useDriverCar(ride?.driverId ?? null);
   const route = useRideRoute(ride, car?.pos ?? null);
@@ -225,29 +210,12 @@ export function PassengerRideScreen({
   }
 
   return (
-    <Box
-      data-testid="qilto:passenger-ride"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}
+    <ScreenScaffold
+      testId="qilto:passenger-ride"
+      title={ride ? statusLabel(ride.status) : tr('رحلتك')}
     >
-      <ScreenBar title={ride ? statusLabel(ride.status) : tr('رحلتك')} onBack={() => pop()} />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
-    </Box>
-  );
-}
-
-function ScreenBar({ title, onBack }: { title: string; onBack: () => void }) {
-  const Back = useTheme().direction === 'rtl' ? ArrowForward : ArrowBack;
-  return (
-    <AppBar position="static">
-      <Toolbar>
-        <IconButton edge="start" onClick={onBack} aria-label={tr('رجوع')}>
-          <Back />
-        </IconButton>
-        <Typography data-testid="qilto:ride-title" noWrap sx={{ fontWeight: 700, fontSize: 20 }}>
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
+      {body}
+    </ScreenScaffold>
   );
 }
 
@@ -354,6 +322,14 @@ function BookedView({
   );
 }
 
+/**
+ * In English a text that stays Arabic (the minutes) is set apart left to right, so it neither
+ * reads backwards nor pulls the numbers after it into its run.
+ */
+function leftToRight(text: string): string {
+  return L.isEn ? '\u2066' + text + '\u2069' : text;
+}
+
 function statusCard(
   ride: Ride,
   estimate: { minutes: number; km: number } | null,
@@ -375,8 +351,7 @@ function statusCard(
     title: tr('السائق بالطريق إليك'),
     line:
       estimate && hasDriver
-        ? // Isolated: the minutes stay Arabic in English, and would pull the km into their run.
-          tr('بيوصل خلال {} • {} كم', '\u2068' + minutesText(estimate.minutes) + '\u2069', km)
+        ? tr('بيوصل خلال {} • {} كم', leftToRight(minutesText(estimate.minutes)), km)
         : tr('عم نحدد موقع السائق...'),
     color: BLUE,
   };
