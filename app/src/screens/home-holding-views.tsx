@@ -1,7 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { AppBar, Box, Button, IconButton, Toolbar, Typography, useTheme } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import ArrowForward from '@mui/icons-material/ArrowForward';
+import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
 import Password from '@mui/icons-material/Password';
 import Phone from '@mui/icons-material/Phone';
 import { Api } from '@/api';
@@ -12,6 +10,7 @@ import { errMsg, toast } from '@/utils/feedback';
 import { brandLogo } from '@/assets/brands';
 import { AppConfig } from '@/config';
 import { AppMap } from '@/widgets/app-map';
+import { ScreenScaffold } from '@/widgets/screen-scaffold';
 
 // Stand-ins for the views the home shell frames or opens whose own screens land later. Each takes
 // the props its real screen will take, so the shell hands them over already.
@@ -98,11 +97,6 @@ export function PushBlockedBar(_props: { isDriver: boolean }) {
   return null;
 }
 
-/** The active-ride banner joins here. */
-export function ActiveRideBanner(_props: { settings: AppSettings; profile: Profile }) {
-  return null;
-}
-
 /** The forced password change joins here; until then it explains and offers the way out. */
 export function ChangePasswordScreen({
   forced,
@@ -155,24 +149,9 @@ export function HoldingScreen({
   onClose: () => void;
   children?: ReactNode;
 }) {
-  // Back points to the start side: right in Arabic.
-  const Back = useTheme().direction === 'rtl' ? ArrowForward : ArrowBack;
   return (
-    <Box data-testid={testId} sx={{ minHeight: '100dvh' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton
-            data-testid="qilto:back"
-            edge="start"
-            onClick={onClose}
-            aria-label={tr('رجوع')}
-          >
-            <Back />
-          </IconButton>
-          <Typography sx={{ fontWeight: 700, fontSize: 20 }}>{title}</Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenScaffold testId={testId} title={title} onBack={onClose}>
       {children}
-    </Box>
+    </ScreenScaffold>
   );
 }
