@@ -11,6 +11,8 @@ import { colors } from '@/theme';
 import { errMsg, toast } from '@/utils/feedback';
 import { brandLogo } from '@/assets/brands';
 
+export { PushBlockedBar } from '@/widgets/push-blocked-bar';
+
 // Stand-ins for the views the home shell frames or opens whose own screens land later. Each takes
 // the props its real screen will take, so the shell hands them over already.
 
@@ -85,11 +87,6 @@ export function AppDrawer(_props: {
   isDriver: boolean;
 }) {
   return <SignOutButton />;
-}
-
-/** The notifications-blocked bar joins here. */
-export function PushBlockedBar(_props: { isDriver: boolean }) {
-  return null;
 }
 
 /** The active-ride banner joins here. */

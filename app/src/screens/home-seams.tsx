@@ -1,7 +1,9 @@
 import { Box, Typography } from '@mui/material';
+import { ErrorReporter } from '@/error-reporter';
 import { tr } from '@/i18n';
 import type { AppSettings, ContactLink, Profile } from '@/models';
 import { push } from '@/navigation';
+import { Push } from '@/push';
 import { colors } from '@/theme';
 import { callPhone, openUrl, openWhatsApp } from '@/utils/feedback';
 import { HoldingScreen } from '@/screens/home-holding-views';
@@ -102,10 +104,14 @@ export const homeSeams = {
   },
 
   /** Registers the device for push. */
-  async registerPush(): Promise<void> {},
+  registerPush(): Promise<void> {
+    return Push.register();
+  },
 
   /** The error log's label of the view on screen. */
-  setViewLabel(_label: string): void {},
+  setViewLabel(label: string): void {
+    ErrorReporter.viewLabel = label;
+  },
 
   /** Opens a phone-type contact: a WhatsApp chat or a call; anything else as a link. */
   openContact(link: ContactLink): Promise<void> {
