@@ -160,6 +160,7 @@ export function SplashIntro({ onDone }: { onDone: () => void }) {
   useEffect(() => {
     const l = layers.current;
     const start = performance.now();
+    performance.mark('qilto:intro-start');
     let frame = 0;
     let finished = false;
     const tick = () => {
