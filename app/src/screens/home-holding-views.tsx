@@ -8,6 +8,8 @@ import { AppConfig } from '@/config';
 import { AppMap } from '@/widgets/app-map';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 
+export { PushBlockedBar } from '@/widgets/push-blocked-bar';
+
 // Stand-ins for the views the home shell frames or opens whose own screens land later. Each takes
 // the props its real screen will take, so the shell hands them over already.
 
@@ -73,11 +75,6 @@ export function IntercityScreen(_props: {
   initialTab: number;
 }) {
   return <Box data-testid="qilto:home-intercity" sx={{ flex: 1 }} />;
-}
-
-/** The notifications-blocked bar joins here. */
-export function PushBlockedBar(_props: { isDriver: boolean }) {
-  return null;
 }
 
 /** A pushed screen whose real content lands later: a title and the way back. */

@@ -1,7 +1,9 @@
 import { Box, Typography } from '@mui/material';
+import { ErrorReporter } from '@/error-reporter';
 import { tr } from '@/i18n';
 import type { AppSettings, Profile } from '@/models';
 import { push } from '@/navigation';
+import { Push } from '@/push';
 import { colors } from '@/theme';
 import { HoldingScreen } from '@/screens/home-holding-views';
 
@@ -98,10 +100,14 @@ export const homeSeams = {
   },
 
   /** Registers the device for push. */
-  async registerPush(): Promise<void> {},
+  registerPush(): Promise<void> {
+    return Push.register();
+  },
 
   /** The error log's label of the view on screen. */
-  setViewLabel(_label: string): void {},
+  setViewLabel(label: string): void {
+    ErrorReporter.viewLabel = label;
+  },
 };
 
 function RideNumber({ rideId }: { rideId: string }) {
