@@ -7,16 +7,7 @@ import { tr } from '@/i18n';
 import { RideOps } from '@/api-rides';
 import { MoneyOps } from '@/api-money';
 import { FunctionError, ResetException, fromAuth, fromFunctions } from '@/api-errors';
-
-const arabicIndic = '٠١٢٣٤٥٦٧٨٩';
-const persian = '۰۱۲۳۴۵۶۷۸۹';
-
-function westernDigits(text: string): string {
-  return text.replace(/[٠-٩۰-۹]/g, (ch) => {
-    const i = arabicIndic.indexOf(ch);
-    return String(i >= 0 ? i : persian.indexOf(ch));
-  });
-}
+import { westernDigits } from '@/utils/format';
 
 // A trunk "0" written after the country code ("+963 0933 …") is never part of a real number;
 // without this the same phone would get a second login.

@@ -159,6 +159,7 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
     'If you feel in danger, call right away. You can also alert Qilto and your family with your location.',
   ],
   ['وصلت الإدارة رسالة الطوارئ مع موقعك', 'Qilto received your emergency alert with your location'],
+  ['وصلت الإدارة رسالة الطوارئ', 'Qilto received your emergency alert'],
   ['الراكب', 'Passenger'],
   ['السائق', 'Driver'],
   ['مراسلة', 'Message'],
@@ -576,6 +577,7 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ['اكتب رقم عملية التحويل', 'Enter the transfer transaction number'],
   ['ابعت رسالة لتنسّق مكان اللقاء 👋', 'Send a message to agree on the meeting point 👋'],
   ['اكتب رسالة...', 'Type a message...'],
+  ['إرسال', 'Send'],
   ['إدارة قلتو', 'Qilto team'],
   [
     'هون بتوصلك رسائل الإدارة، وفيك تكتبلنا أي استفسار أو مشكلة 👋',

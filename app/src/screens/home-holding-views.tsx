@@ -1,7 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { AppBar, Box, Button, IconButton, Toolbar, Typography, useTheme } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import ArrowForward from '@mui/icons-material/ArrowForward';
+import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
 import Password from '@mui/icons-material/Password';
 import Phone from '@mui/icons-material/Phone';
 import { Api } from '@/api';
@@ -10,6 +8,9 @@ import type { AppSettings, Profile, VehiclePrice } from '@/models';
 import { colors } from '@/theme';
 import { errMsg, toast } from '@/utils/feedback';
 import { brandLogo } from '@/assets/brands';
+import { AppConfig } from '@/config';
+import { AppMap } from '@/widgets/app-map';
+import { ScreenScaffold } from '@/widgets/screen-scaffold';
 
 // Stand-ins for the views the home shell frames or opens whose own screens land later. Each takes
 // the props its real screen will take, so the shell hands them over already.
@@ -51,7 +52,11 @@ export function RequestRideView(_props: {
   prices: VehiclePrice[];
   profile: Profile;
 }) {
-  return <Box data-testid="qilto:home-passenger" sx={{ flex: 1 }} />;
+  return (
+    <Box data-testid="qilto:home-passenger" sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
+      <AppMap center={AppConfig.daraaCenter} zoom={13} />
+    </Box>
+  );
 }
 
 /** The driver home joins here. */
@@ -89,11 +94,6 @@ export function AppDrawer(_props: {
 
 /** The notifications-blocked bar joins here. */
 export function PushBlockedBar(_props: { isDriver: boolean }) {
-  return null;
-}
-
-/** The active-ride banner joins here. */
-export function ActiveRideBanner(_props: { settings: AppSettings; profile: Profile }) {
   return null;
 }
 
@@ -149,24 +149,9 @@ export function HoldingScreen({
   onClose: () => void;
   children?: ReactNode;
 }) {
-  // Back points to the start side: right in Arabic.
-  const Back = useTheme().direction === 'rtl' ? ArrowForward : ArrowBack;
   return (
-    <Box data-testid={testId} sx={{ minHeight: '100dvh' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton
-            data-testid="qilto:back"
-            edge="start"
-            onClick={onClose}
-            aria-label={tr('رجوع')}
-          >
-            <Back />
-          </IconButton>
-          <Typography sx={{ fontWeight: 700, fontSize: 20 }}>{title}</Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenScaffold testId={testId} title={title} onBack={onClose}>
       {children}
-    </Box>
+    </ScreenScaffold>
   );
 }
