@@ -1,5 +1,5 @@
-import { useState, type ReactNode } from 'react';
-import { Box, Button } from '@mui/material';
+import { Suspense, lazy, useState, type ReactNode } from 'react';
+import { Box, Button, CircularProgress } from '@mui/material';
 import { Api } from '@/api';
 import { tr } from '@/i18n';
 import type { AppSettings, Profile, VehiclePrice } from '@/models';
@@ -57,13 +57,27 @@ export function RequestRideView(_props: {
   );
 }
 
-/** The driver home joins here. */
-export function DriverHomeView(_props: {
+const DriverHome = lazy(async () => ({
+  default: (await import('@/screens/driver/driver-home-view')).DriverHomeView,
+}));
+
+/** The driver home, loaded with the driver's screens when driver mode first shows. */
+export function DriverHomeView(props: {
   profile: Profile;
   settings: AppSettings;
   onRefresh: () => Promise<void>;
 }) {
-  return <Box data-testid="qilto:home-driver" sx={{ flex: 1 }} />;
+  return (
+    <Suspense
+      fallback={
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      }
+    >
+      <DriverHome {...props} />
+    </Suspense>
+  );
 }
 
 /** The intercity hub joins here. */

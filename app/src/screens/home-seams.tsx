@@ -6,6 +6,7 @@ import { push } from '@/navigation';
 import { Push } from '@/push';
 import { colors } from '@/theme';
 import { HoldingScreen } from '@/screens/home-holding-views';
+import { whileRideScreenOpen } from '@/screens/driver/driver-rules';
 
 async function holdingScreen(testId: string, title: string): Promise<void> {
   await push((pop) => <HoldingScreen testId={testId} title={title} onClose={() => pop()} />);
@@ -20,11 +21,17 @@ async function holdingScreen(testId: string, title: string): Promise<void> {
 export const homeSeams = {
   /** The driver's ride screen; resolves when it closes. */
   openDriverRideScreen(rideId: string, _settings: AppSettings): Promise<void> {
-    return push((pop) => (
-      <HoldingScreen testId="qilto:driver-ride" title={tr('عندك مشوار جاري')} onClose={() => pop()}>
-        <RideNumber rideId={rideId} />
-      </HoldingScreen>
-    )).then(() => undefined);
+    return whileRideScreenOpen(() =>
+      push((pop) => (
+        <HoldingScreen
+          testId="qilto:driver-ride"
+          title={tr('عندك مشوار جاري')}
+          onClose={() => pop()}
+        >
+          <RideNumber rideId={rideId} />
+        </HoldingScreen>
+      )),
+    );
   },
 
   /** The passenger's ride screen; resolves when it closes. */
