@@ -345,8 +345,8 @@ function MethodCard({
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{method.name}</Typography>
           {method.account !== '' && (
-            <Typography dir="ltr" sx={{ color: colors.brand, fontWeight: 700, textAlign: 'start' }}>
-              {method.account}
+            <Typography sx={{ color: colors.brand, fontWeight: 700 }}>
+              <bdi dir="ltr">{method.account}</bdi>
             </Typography>
           )}
           {method.instructions !== '' && (
