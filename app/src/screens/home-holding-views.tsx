@@ -8,7 +8,9 @@ import type { AppSettings, Profile, VehiclePrice } from '@/models';
 import { colors } from '@/theme';
 import { errMsg, toast } from '@/utils/feedback';
 import { brandLogo } from '@/assets/brands';
-import { ScreenFrame } from '@/widgets/screen-frame';
+import { AppConfig } from '@/config';
+import { AppMap } from '@/widgets/app-map';
+import { ScreenScaffold } from '@/widgets/screen-scaffold';
 
 // Stand-ins for the views the home shell frames or opens whose own screens land later. Each takes
 // the props its real screen will take, so the shell hands them over already.
@@ -50,7 +52,11 @@ export function RequestRideView(_props: {
   prices: VehiclePrice[];
   profile: Profile;
 }) {
-  return <Box data-testid="qilto:home-passenger" sx={{ flex: 1 }} />;
+  return (
+    <Box data-testid="qilto:home-passenger" sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
+      <AppMap center={AppConfig.daraaCenter} zoom={13} />
+    </Box>
+  );
 }
 
 /** The driver home joins here. */
@@ -88,11 +94,6 @@ export function AppDrawer(_props: {
 
 /** The notifications-blocked bar joins here. */
 export function PushBlockedBar(_props: { isDriver: boolean }) {
-  return null;
-}
-
-/** The active-ride banner joins here. */
-export function ActiveRideBanner(_props: { settings: AppSettings; profile: Profile }) {
   return null;
 }
 
@@ -149,8 +150,8 @@ export function HoldingScreen({
   children?: ReactNode;
 }) {
   return (
-    <ScreenFrame testId={testId} title={title} onBack={onClose}>
+    <ScreenScaffold testId={testId} title={title} onBack={onClose}>
       {children}
-    </ScreenFrame>
+    </ScreenScaffold>
   );
 }

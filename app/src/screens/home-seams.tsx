@@ -27,16 +27,9 @@ export const homeSeams = {
   },
 
   /** The passenger's ride screen; resolves when it closes. */
-  openPassengerRideScreen(rideId: string, _settings: AppSettings): Promise<void> {
-    return push((pop) => (
-      <HoldingScreen
-        testId="qilto:passenger-ride"
-        title={tr('عندك مشوار جاري')}
-        onClose={() => pop()}
-      >
-        <RideNumber rideId={rideId} />
-      </HoldingScreen>
-    )).then(() => undefined);
+  async openPassengerRideScreen(rideId: string, settings: AppSettings): Promise<void> {
+    const screen = await import('@/screens/passenger/passenger-ride-screen');
+    await screen.openPassengerRideScreen(rideId, settings);
   },
 
   /** The support inbox. */
@@ -72,8 +65,9 @@ export const homeSeams = {
   },
 
   /** The wallet screen. */
-  openWallet(_settings: AppSettings, _isDriver: boolean): Promise<void> {
-    return holdingScreen('qilto:wallet-screen', tr('محفظتي 💳'));
+  async openWallet(settings: AppSettings, isDriver: boolean): Promise<void> {
+    const { WalletScreen } = await import('@/screens/wallet-screen');
+    await push(<WalletScreen settings={settings} isDriver={isDriver} />);
   },
 
   /** The intercity hub, pushed as a screen of its own. */
@@ -87,13 +81,15 @@ export const homeSeams = {
   },
 
   /** Scheduled bookings of a passenger or a driver. */
-  openBookings(_settings: AppSettings, _asDriver: boolean): Promise<void> {
-    return holdingScreen('qilto:bookings-screen', tr('حجوزاتي'));
+  async openBookings(settings: AppSettings, asDriver: boolean): Promise<void> {
+    const { BookingsScreen } = await import('@/screens/bookings-screen');
+    await push(<BookingsScreen settings={settings} asDriver={asDriver} />);
   },
 
   /** Ride history. */
-  openHistory(_settings: AppSettings): Promise<void> {
-    return holdingScreen('qilto:history-screen', tr('سجل الرحلات'));
+  async openHistory(settings: AppSettings): Promise<void> {
+    const { HistoryScreen } = await import('@/screens/history-screen');
+    await push(<HistoryScreen settings={settings} />);
   },
 
   /** The driver's subscription. */

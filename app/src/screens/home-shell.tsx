@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   AppBar,
   Box,
@@ -21,8 +21,9 @@ import { getBoolPref, getPref, setBoolPref, setPref } from '@/platform/preferenc
 import { Pill, colors } from '@/theme';
 import { errMsg, toast, toastStore } from '@/utils/feedback';
 import { homeSeams } from '@/screens/home-seams';
+import { ActiveRideBanner } from '@/widgets/active-ride-banner';
+import { Centred } from '@/widgets/screen-scaffold';
 import {
-  ActiveRideBanner,
   AppDrawer,
   ChangePasswordScreen,
   ContactLogo,
@@ -245,26 +246,6 @@ export function HomeShell() {
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}
     >
       {view}
-    </Box>
-  );
-}
-
-function Centred({ testId, children }: { testId: string; children: ReactNode }) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 2,
-        p: 3,
-      }}
-    >
-      {children}
     </Box>
   );
 }

@@ -26,7 +26,7 @@ import { errMsg, toast } from '@/utils/feedback';
 import { usePreviewUrl } from '@/utils/hooks';
 import { useMounted } from '@/utils/mounted';
 import { chooseImageSource } from '@/widgets/image-source-sheet';
-import { ScreenFrame } from '@/widgets/screen-frame';
+import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import { UserAvatar } from '@/widgets/user-avatar';
 import { VehiclePhotosEditor } from '@/widgets/vehicle-photos';
 
@@ -117,13 +117,25 @@ export function ProfileEditScreen({
   }
 
   return (
-    <ScreenFrame
+    <ScreenScaffold
       testId="qilto:profile-edit"
       title={tr('ملفي الشخصي')}
       onBack={() => onClose(saved.current ? true : undefined)}
       holdBack={busy}
     >
-      <Stack spacing={2.5} sx={{ p: 2, pb: 4, maxWidth: 560, width: '100%', mx: 'auto' }}>
+      <Stack
+        spacing={2.5}
+        sx={{
+          p: 2,
+          pb: 4,
+          maxWidth: 560,
+          width: '100%',
+          mx: 'auto',
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+        }}
+      >
         <ButtonBase
           data-testid="qilto:avatar-pick"
           disabled={busy}
@@ -249,6 +261,6 @@ export function ProfileEditScreen({
           {busy ? <CircularProgress size={22} color="inherit" aria-label={tr('حفظ')} /> : tr('حفظ')}
         </Button>
       </Stack>
-    </ScreenFrame>
+    </ScreenScaffold>
   );
 }

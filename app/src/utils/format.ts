@@ -1,5 +1,5 @@
 import { tr } from '@/i18n';
-import type { AppSettings, Position, VehiclePrice } from '@/models';
+import type { AppSettings, Position, Ride, VehiclePrice } from '@/models';
 
 /**
  * Rounds to `digits` decimals, halves away from zero, on the number as it is written: 3.455 is a
@@ -100,6 +100,11 @@ const STATUS_LABELS: Readonly<Record<string, string>> = {
 export function statusLabel(status: string): string {
   const label = Object.hasOwn(STATUS_LABELS, status) ? STATUS_LABELS[status] : null;
   return label === null ? status : tr(label);
+}
+
+/** A ride's agreed price: the final one when set, else the offered one. */
+export function ridePrice(ride: Pick<Ride, 'finalPrice' | 'offeredPrice'>): number {
+  return ride.finalPrice ?? ride.offeredPrice;
 }
 
 /** The distance fare rounded up to the price step; also the lowest price a passenger may offer. */

@@ -25,7 +25,7 @@ import { errMsg, toast } from '@/utils/feedback';
 import { useRequestSeq } from '@/utils/hooks';
 import { useMounted } from '@/utils/mounted';
 import { chooseImageSource } from '@/widgets/image-source-sheet';
-import { ScreenFrame } from '@/widgets/screen-frame';
+import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import { VehicleImage } from '@/widgets/vehicle-image';
 
 const AMBER = '#FFC145';
@@ -168,13 +168,25 @@ export function DriverRegisterScreen({
   );
 
   return (
-    <ScreenFrame
+    <ScreenScaffold
       testId="qilto:driver-register"
       title={tr('بيانات السائق والمركبة')}
       onBack={() => onClose()}
       holdBack={saving}
     >
-      <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 560, width: '100%', mx: 'auto' }}>
+      <Stack
+        spacing={2}
+        sx={{
+          p: 2,
+          pb: 4,
+          maxWidth: 560,
+          width: '100%',
+          mx: 'auto',
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+        }}
+      >
         {isNew && (
           <Card sx={{ p: 2 }}>
             <Typography sx={{ lineHeight: 1.7 }}>
@@ -268,7 +280,7 @@ export function DriverRegisterScreen({
           </>
         )}
       </Stack>
-    </ScreenFrame>
+    </ScreenScaffold>
   );
 }
 

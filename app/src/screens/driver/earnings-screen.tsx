@@ -21,7 +21,7 @@ import { money } from '@/utils/format';
 import { useRequestSeq } from '@/utils/hooks';
 import { useMounted } from '@/utils/mounted';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
-import { ScreenFrame } from '@/widgets/screen-frame';
+import { ScreenScaffold } from '@/widgets/screen-scaffold';
 
 export interface RideDay {
   /** Local midnight of the day. */
@@ -104,7 +104,7 @@ export function EarningsScreen({
   }, []);
 
   return (
-    <ScreenFrame testId="qilto:earnings-screen" title={tr('أرباحي')} onBack={onClose}>
+    <ScreenScaffold testId="qilto:earnings-screen" title={tr('أرباحي')} onBack={onClose}>
       {data.state === 'loading' && (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress />
@@ -127,7 +127,7 @@ export function EarningsScreen({
           <EarningsList value={data.value} settings={settings} />
         </PullToRefresh>
       )}
-    </ScreenFrame>
+    </ScreenScaffold>
   );
 }
 

@@ -9,7 +9,7 @@ import { tr, useLang } from '@/i18n';
 import { _dt, isMap, numI, type Profile, type Row } from '@/models';
 import { colors } from '@/theme';
 import { useMounted } from '@/utils/mounted';
-import { ScreenFrame } from '@/widgets/screen-frame';
+import { ScreenScaffold } from '@/widgets/screen-scaffold';
 
 const AMBER = '#FFC145';
 
@@ -55,7 +55,7 @@ export function RatingsScreen({ profile, onClose }: { profile: Profile; onClose:
   }, [mounted]);
 
   return (
-    <ScreenFrame testId="qilto:ratings-screen" title={tr('تقييماتي')} onBack={onClose}>
+    <ScreenScaffold testId="qilto:ratings-screen" title={tr('تقييماتي')} onBack={onClose}>
       {data.state === 'shown' ? (
         <Ratings profile={profile} summary={data.value} />
       ) : (
@@ -69,7 +69,7 @@ export function RatingsScreen({ profile, onClose }: { profile: Profile; onClose:
           )}
         </Box>
       )}
-    </ScreenFrame>
+    </ScreenScaffold>
   );
 }
 
@@ -82,7 +82,19 @@ function Ratings({ profile, summary }: { profile: Profile; summary: RatingsSumma
   const total = [1, 2, 3, 4, 5].reduce((s, k) => s + numI(stars[String(k)]), 0);
   const warn = tooManyCancels(cancels);
   return (
-    <Stack spacing={1.5} sx={{ p: 2, pb: 4, maxWidth: 560, width: '100%', mx: 'auto' }}>
+    <Stack
+      spacing={1.5}
+      sx={{
+        p: 2,
+        pb: 4,
+        maxWidth: 560,
+        width: '100%',
+        mx: 'auto',
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+      }}
+    >
       <Card data-testid="qilto:ratings-summary" sx={{ p: 2 }}>
         <Stack direction="row" spacing={2.5} sx={{ alignItems: 'center' }}>
           <Box sx={{ textAlign: 'center', minWidth: 84 }}>

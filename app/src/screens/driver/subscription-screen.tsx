@@ -34,7 +34,7 @@ import { money } from '@/utils/format';
 import { usePreviewUrl } from '@/utils/hooks';
 import { useMounted } from '@/utils/mounted';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
-import { ScreenFrame } from '@/widgets/screen-frame';
+import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import { subscriptionState, ymd } from '@/screens/driver/subscription-days';
 
 const AMBER = '#FFC145';
@@ -146,7 +146,7 @@ export function SubscriptionScreen({
   const hasPending = requests.some((r) => r.status === 'pending');
 
   return (
-    <ScreenFrame
+    <ScreenScaffold
       testId="qilto:subscription-screen"
       title={tr('اشتراكي')}
       onBack={onClose}
@@ -258,7 +258,7 @@ export function SubscriptionScreen({
           </Stack>
         </PullToRefresh>
       )}
-    </ScreenFrame>
+    </ScreenScaffold>
   );
 }
 
