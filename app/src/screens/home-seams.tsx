@@ -1,9 +1,8 @@
 import { Box, Typography } from '@mui/material';
 import { tr } from '@/i18n';
-import type { AppSettings, ContactLink, Profile } from '@/models';
+import type { AppSettings, Profile } from '@/models';
 import { push } from '@/navigation';
 import { colors } from '@/theme';
-import { callPhone, openUrl, openWhatsApp } from '@/utils/feedback';
 import { HoldingScreen } from '@/screens/home-holding-views';
 
 async function holdingScreen(testId: string, title: string): Promise<void> {
@@ -30,16 +29,6 @@ export const homeSeams = {
   async openPassengerRideScreen(rideId: string, settings: AppSettings): Promise<void> {
     const screen = await import('@/screens/passenger/passenger-ride-screen');
     await screen.openPassengerRideScreen(rideId, settings);
-  },
-
-  /** The support inbox. */
-  openAdminInbox(): Promise<void> {
-    return holdingScreen('qilto:admin-inbox', tr('رسائل الإدارة والدعم'));
-  },
-
-  /** The recovery e-mail dialog; true when an e-mail was saved. Until it lands nothing opens. */
-  async showRecoveryEmailDialog(_initialText: string): Promise<boolean> {
-    return false;
   },
 
   /** Driver registration; true when an application was sent. */
@@ -115,13 +104,6 @@ export const homeSeams = {
 
   /** The error log's label of the view on screen. */
   setViewLabel(_label: string): void {},
-
-  /** Opens a phone-type contact: a WhatsApp chat or a call; anything else as a link. */
-  openContact(link: ContactLink): Promise<void> {
-    if (link.kind === 'whatsapp') return openWhatsApp(link.value);
-    if (link.kind === 'phone') return callPhone(link.value);
-    return openUrl(link.value);
-  },
 };
 
 function RideNumber({ rideId }: { rideId: string }) {

@@ -123,19 +123,7 @@ export function ProfileEditScreen({
       onBack={() => onClose(saved.current ? true : undefined)}
       holdBack={busy}
     >
-      <Stack
-        spacing={2.5}
-        sx={{
-          p: 2,
-          pb: 4,
-          maxWidth: 560,
-          width: '100%',
-          mx: 'auto',
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-        }}
-      >
+      <Stack spacing={2.5} sx={{ p: 2, pb: 4, maxWidth: 560, width: '100%', mx: 'auto' }}>
         <ButtonBase
           data-testid="qilto:avatar-pick"
           disabled={busy}

@@ -144,3 +144,26 @@ export function bearing(from: Position, to: Position): number {
   );
   return ((theta / RAD + 360) % 360) + 0;
 }
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A local date and time in a fixed pattern with Western digits: "yyyy", "MM", "dd", "HH" and
+ * "mm" are replaced, everything else stays ("MM/dd HH:mm", "yyyy/MM/dd").
+ */
+export function datePattern(t: Date, pattern: string): string {
+  return pattern.replace(/yyyy|MM|dd|HH|mm/g, (part) => {
+    switch (part) {
+      case 'yyyy':
+        return String(t.getFullYear());
+      case 'MM':
+        return two(t.getMonth() + 1);
+      case 'dd':
+        return two(t.getDate());
+      case 'HH':
+        return two(t.getHours());
+      default:
+        return two(t.getMinutes());
+    }
+  });
+}

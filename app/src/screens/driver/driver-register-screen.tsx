@@ -174,19 +174,7 @@ export function DriverRegisterScreen({
       onBack={() => onClose()}
       holdBack={saving}
     >
-      <Stack
-        spacing={2}
-        sx={{
-          p: 2,
-          pb: 4,
-          maxWidth: 560,
-          width: '100%',
-          mx: 'auto',
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-        }}
-      >
+      <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 560, width: '100%', mx: 'auto' }}>
         {isNew && (
           <Card sx={{ p: 2 }}>
             <Typography sx={{ lineHeight: 1.7 }}>

@@ -82,19 +82,7 @@ function Ratings({ profile, summary }: { profile: Profile; summary: RatingsSumma
   const total = [1, 2, 3, 4, 5].reduce((s, k) => s + numI(stars[String(k)]), 0);
   const warn = tooManyCancels(cancels);
   return (
-    <Stack
-      spacing={1.5}
-      sx={{
-        p: 2,
-        pb: 4,
-        maxWidth: 560,
-        width: '100%',
-        mx: 'auto',
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-      }}
-    >
+    <Stack spacing={1.5} sx={{ p: 2, pb: 4, maxWidth: 560, width: '100%', mx: 'auto' }}>
       <Card data-testid="qilto:ratings-summary" sx={{ p: 2 }}>
         <Stack direction="row" spacing={2.5} sx={{ alignItems: 'center' }}>
           <Box sx={{ textAlign: 'center', minWidth: 84 }}>
