@@ -136,6 +136,15 @@ async function chooseFile(page: Page, row: string, file: Awaited<ReturnType<type
   await chooser.setFiles(file);
 }
 
+/** Signs in from the role choice of a fresh page. */
+async function signInApp(page: Page, role: 'driver' | 'passenger', login: string) {
+  await page.getByTestId('qilto:role-choice').waitFor();
+  await page.getByTestId(`qilto:role-${role}`).click();
+  await page.getByTestId('qilto:auth-login').fill(login);
+  await page.getByTestId('qilto:auth-password').fill(password);
+  await page.getByTestId('qilto:auth-submit').click();
+}
+
 /** Opens a side-menu entry by its name (or value key), once the menu has slid away. */
 async function fromMenu(page: Page, entry: string | { testId: string }) {
   await page.getByTestId('qilto:menu').click();
@@ -277,11 +286,7 @@ describe('driver account journey', () => {
 
   it('adds two vehicle photos and a profile picture that a passenger sees on the offer', async () => {
     const page = await openApp();
-    await page.getByTestId('qilto:role-choice').waitFor();
-    await page.getByTestId('qilto:role-driver').click();
-    await page.getByTestId('qilto:auth-login').fill(driverLocal);
-    await page.getByTestId('qilto:auth-password').fill(password);
-    await page.getByTestId('qilto:auth-submit').click();
+    await signInApp(page, 'driver', driverLocal);
     await page.getByTestId('qilto:home-normal-driver').waitFor();
 
     await fromMenu(page, { testId: 'qilto:edit-profile' });
@@ -393,11 +398,7 @@ describe('driver account journey', () => {
 
     // The same offer in the passenger's app: the driver's row with the photo strip.
     const riderPage = await openApp();
-    await riderPage.getByTestId('qilto:role-choice').waitFor();
-    await riderPage.getByTestId('qilto:role-passenger').click();
-    await riderPage.getByTestId('qilto:auth-login').fill(riderEmail);
-    await riderPage.getByTestId('qilto:auth-password').fill(password);
-    await riderPage.getByTestId('qilto:auth-submit').click();
+    await signInApp(riderPage, 'passenger', riderEmail);
     const offer = riderPage.getByTestId('qilto:offer');
     await offer.waitFor({ timeout: 20_000 });
     const strip = offer.getByTestId('qilto:vehicle-photos-strip');
@@ -478,11 +479,7 @@ describe('driver account journey', () => {
     await operator('set-setting', 'subscriptions_enabled', 'true');
 
     const page = await openApp();
-    await page.getByTestId('qilto:role-choice').waitFor();
-    await page.getByTestId('qilto:role-driver').click();
-    await page.getByTestId('qilto:auth-login').fill(driverLocal);
-    await page.getByTestId('qilto:auth-password').fill(password);
-    await page.getByTestId('qilto:auth-submit').click();
+    await signInApp(page, 'driver', driverLocal);
     await page.getByTestId('qilto:home-normal-driver').waitFor();
     const isEn = (await page.evaluate(() => document.documentElement.lang)) === 'en';
     await fromMenu(page, isEn ? 'My subscription' : 'اشتراكي');

@@ -21,7 +21,7 @@ import { money } from '@/utils/format';
 import { useRequestSeq } from '@/utils/hooks';
 import { useMounted } from '@/utils/mounted';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
-import { ScreenScaffold } from '@/widgets/screen-scaffold';
+import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
 
 export interface RideDay {
   /** Local midnight of the day. */
@@ -106,12 +106,12 @@ export function EarningsScreen({
   return (
     <ScreenScaffold testId="qilto:earnings-screen" title={tr('أرباحي')} onBack={onClose}>
       {data.state === 'loading' && (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Centred>
           <CircularProgress />
-        </Box>
+        </Centred>
       )}
       {data.state === 'failed' && (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Centred>
           <Button
             onClick={() => {
               setData({ state: 'loading' });
@@ -120,7 +120,7 @@ export function EarningsScreen({
           >
             {tr('إعادة المحاولة')}
           </Button>
-        </Box>
+        </Centred>
       )}
       {data.state === 'shown' && (
         <PullToRefresh onRefresh={load}>

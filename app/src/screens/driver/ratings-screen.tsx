@@ -9,7 +9,7 @@ import { tr, useLang } from '@/i18n';
 import { _dt, isMap, numI, type Profile, type Row } from '@/models';
 import { colors } from '@/theme';
 import { useMounted } from '@/utils/mounted';
-import { ScreenScaffold } from '@/widgets/screen-scaffold';
+import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
 
 const AMBER = '#FFC145';
 
@@ -59,15 +59,13 @@ export function RatingsScreen({ profile, onClose }: { profile: Profile; onClose:
       {data.state === 'shown' ? (
         <Ratings profile={profile} summary={data.value} />
       ) : (
-        <Box
-          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
-        >
+        <Centred>
           {data.state === 'loading' ? (
             <CircularProgress />
           ) : (
-            <Typography sx={{ textAlign: 'center' }}>{tr('صار خطأ، جرّب بعد شوي')}</Typography>
+            <Typography>{tr('صار خطأ، جرّب بعد شوي')}</Typography>
           )}
-        </Box>
+        </Centred>
       )}
     </ScreenScaffold>
   );
