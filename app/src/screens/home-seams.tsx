@@ -97,13 +97,15 @@ export const homeSeams = {
   },
 
   /** The driver's earnings by day. */
-  openEarnings(_settings: AppSettings): Promise<void> {
-    return holdingScreen('qilto:earnings-screen', tr('أرباحي'));
+  async openEarnings(settings: AppSettings): Promise<void> {
+    const { EarningsScreen } = await import('@/screens/driver/earnings-screen');
+    await push((pop) => <EarningsScreen settings={settings} onClose={() => pop()} />);
   },
 
   /** The ratings the driver received. */
-  openRatings(_profile: Profile): Promise<void> {
-    return holdingScreen('qilto:ratings-screen', tr('تقييماتي'));
+  async openRatings(profile: Profile): Promise<void> {
+    const { RatingsScreen } = await import('@/screens/driver/ratings-screen');
+    await push((pop) => <RatingsScreen profile={profile} onClose={() => pop()} />);
   },
 
   /** Registers the device for push. */
