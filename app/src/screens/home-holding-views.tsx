@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { Suspense, lazy, useState, type ReactNode } from 'react';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography, useTheme } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowForward from '@mui/icons-material/ArrowForward';
@@ -10,6 +10,7 @@ import type { AppSettings, Profile, VehiclePrice } from '@/models';
 import { colors } from '@/theme';
 import { errMsg, toast } from '@/utils/feedback';
 import { brandLogo } from '@/assets/brands';
+import type { IntercityScreenProps } from '@/screens/intercity-screen';
 
 // Stand-ins for the views the home shell frames or opens whose own screens land later. Each takes
 // the props its real screen will take, so the shell hands them over already.
@@ -63,15 +64,17 @@ export function DriverHomeView(_props: {
   return <Box data-testid="qilto:home-driver" sx={{ flex: 1 }} />;
 }
 
-/** The intercity hub joins here. */
-export function IntercityScreen(_props: {
-  settings: AppSettings;
-  profile: Profile;
-  driverMode: boolean;
-  embedded: boolean;
-  initialTab: number;
-}) {
-  return <Box data-testid="qilto:home-intercity" sx={{ flex: 1 }} />;
+/** The intercity hub, in its own chunk: only a service driver's home needs it at start. */
+const IntercityHub = lazy(() =>
+  import('@/screens/intercity-screen').then((m) => ({ default: m.IntercityScreen })),
+);
+
+export function IntercityScreen(props: IntercityScreenProps) {
+  return (
+    <Suspense fallback={<Box sx={{ flex: 1 }} />}>
+      <IntercityHub {...props} />
+    </Suspense>
+  );
 }
 
 /**

@@ -66,14 +66,23 @@ export const homeSeams = {
     return holdingScreen('qilto:wallet-screen', tr('محفظتي 💳'));
   },
 
-  /** The intercity hub, pushed as a screen of its own. */
-  openIntercityHub(
-    _settings: AppSettings,
-    _profile: Profile,
-    _driverMode: boolean,
-    _initialTab: number,
+  /** The intercity hub, pushed as a screen of its own; resolves when it closes. */
+  async openIntercityHub(
+    settings: AppSettings,
+    profile: Profile,
+    driverMode: boolean,
+    initialTab: number,
   ): Promise<void> {
-    return holdingScreen('qilto:intercity-screen', tr('بين المدن 🚌'));
+    const { IntercityScreen } = await import('@/screens/intercity-screen');
+    await push(
+      <IntercityScreen
+        settings={settings}
+        profile={profile}
+        driverMode={driverMode}
+        embedded={false}
+        initialTab={initialTab}
+      />,
+    );
   },
 
   /** Scheduled bookings of a passenger or a driver. */
