@@ -31,7 +31,6 @@ it('Api carries every ride and driver operation', () => {
 });
 
 describe('write operations send their procedure and parameters', () => {
-  const here = { lat: 33.51, lng: 36.29 };
   const cases: WriteCase[] = [
     {
       name: 'cancelRide',
@@ -80,18 +79,6 @@ describe('write operations send their procedure and parameters', () => {
       run: () => Api.reopenLateBooking('r1'),
       fn: 'reopen_late_booking',
       params: { p_ride_id: 'r1' },
-    },
-    {
-      name: 'tripSos with a position',
-      run: () => Api.tripSos('r1', here),
-      fn: 'trip_sos',
-      params: { p_ride_id: 'r1', p_lat: 33.51, p_lng: 36.29 },
-    },
-    {
-      name: 'tripSos without a position',
-      run: () => Api.tripSos('r1', null),
-      fn: 'trip_sos',
-      params: { p_ride_id: 'r1', p_lat: null, p_lng: null },
     },
     {
       name: 'updateLocation online',
@@ -240,6 +227,13 @@ describe('replies of the wrong shape fail the operation', () => {
       out: ratings,
     },
     {
+      name: 'tripSos: the stored alert',
+      fn: 'trip_sos',
+      data: 'alert-1',
+      run: () => Api.tripSos('r1', null),
+      out: 'alert-1',
+    },
+    {
       name: 'payRide: a number',
       fn: 'pay_ride',
       data: 1500,
@@ -310,11 +304,26 @@ describe('replies of the wrong shape fail the operation', () => {
       data: null,
       run: () => Api.driverEarnings(),
     },
+    {
+      name: 'tripSos: no stored alert',
+      fn: 'trip_sos',
+      data: null,
+      run: () => Api.tripSos('r1', null),
+    },
     { name: 'myRatings: a text', fn: 'my_ratings', data: 'x', run: () => Api.myRatings() },
     { name: 'myRatings: a list', fn: 'my_ratings', data: [], run: () => Api.myRatings() },
   ])('$name', async ({ fn, data, run }) => {
     fake.reply(`rpc:${fn}`, { data });
     await expect(run()).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it.each([
+    { position: { lat: 33.51, lng: 36.29 }, p_lat: 33.51, p_lng: 36.29 },
+    { position: null, p_lat: null, p_lng: null },
+  ])('tripSos sends the position $p_lat, $p_lng', async ({ position, p_lat, p_lng }) => {
+    fake.reply('rpc:trip_sos', { data: 'alert-1' });
+    await Api.tripSos('r1', position);
+    expect(fake.sent('trip_sos')).toStrictEqual({ p_ride_id: 'r1', p_lat, p_lng });
   });
 
   it('payRide sends the ride under p_ride', async () => {
@@ -422,9 +431,10 @@ describe('nearbyDrivers', () => {
     { name: 'no reply', reply: { data: null } },
     { name: 'a car without a type', reply: { data: [{ lat: 1, lng: 2 }] } },
     { name: 'an entry that is not a map', reply: { data: [[1, 2]] } },
-  ])('gives an empty list on $name', async ({ reply }) => {
+  ])('gives an empty list, or none from nearbyDriversOrNone, on $name', async ({ reply }) => {
     fake.reply('rpc:nearby_drivers', reply);
     await expect(Api.nearbyDrivers(at, false, 'taxi')).resolves.toEqual([]);
+    await expect(Api.nearbyDriversOrNone(at, false, 'taxi')).resolves.toBeNull();
   });
 });
 

@@ -170,12 +170,21 @@ export const RideOps = {
     female: boolean,
     vehicleType: string,
   ): Promise<NearbyCar[]> {
+    return (await RideOps.nearbyDriversOrNone(position, female, vehicleType)) ?? [];
+  },
+
+  /** Like `nearbyDrivers`, but none when they could not be read (not the same as no cars). */
+  async nearbyDriversOrNone(
+    position: Position,
+    female: boolean,
+    vehicleType: string,
+  ): Promise<NearbyCar[] | null> {
     const params: Row = { p_lat: position.lat, p_lng: position.lng, p_type: vehicleType };
     if (female) params.p_female = true;
     try {
       return mapList(await rpc('nearby_drivers', params), 'nearby_drivers', NearbyCar.fromMap);
     } catch {
-      return [];
+      return null;
     }
   },
 
@@ -221,12 +230,14 @@ export const RideOps = {
     return `${BuildSettings.siteUrl}/track#${token}`;
   },
 
-  tripSos(rideId: string, position: Position | null): Promise<void> {
-    return write('trip_sos', {
+  /** Alerts the operator; the stored alert's id, so success is never claimed without one. */
+  async tripSos(rideId: string, position: Position | null): Promise<string> {
+    const reply = await rpc('trip_sos', {
       p_ride_id: rideId,
       p_lat: position?.lat ?? null,
       p_lng: position?.lng ?? null,
     });
+    return textReply(reply, 'trip_sos');
   },
 
   async driverTick(position: Position | null): Promise<DriverTick> {

@@ -7,16 +7,7 @@ import { tr } from '@/i18n';
 import { RideOps } from '@/api-rides';
 import { MoneyOps } from '@/api-money';
 import { FunctionError, ResetException, fromAuth, fromFunctions } from '@/api-errors';
-
-const arabicIndic = '٠١٢٣٤٥٦٧٨٩';
-const persian = '۰۱۲۳۴۵۶۷۸۹';
-
-function westernDigits(text: string): string {
-  return text.replace(/[٠-٩۰-۹]/g, (ch) => {
-    const i = arabicIndic.indexOf(ch);
-    return String(i >= 0 ? i : persian.indexOf(ch));
-  });
-}
+import { westernDigits } from '@/utils/format';
 
 // A trunk "0" written after the country code ("+963 0933 …") is never part of a real number;
 // without this the same phone would get a second login.
@@ -64,16 +55,6 @@ async function resetFn(body: Row): Promise<Row> {
   }
   if (isMap(reply) && reply.error != null) throw new ResetException(String(reply.error));
   return isMap(reply) ? reply : {};
-}
-
-async function emptyFolder(bucket: string, uid: string): Promise<void> {
-  try {
-    const { data, error } = await supabase.storage.from(bucket).list(uid);
-    if (error || !data || data.length === 0) return;
-    await supabase.storage.from(bucket).remove(data.map((o) => `${uid}/${o.name}`));
-  } catch {
-    // Left-over files do not stop an account deletion.
-  }
 }
 
 export const Api = {
@@ -269,10 +250,11 @@ export const Api = {
     await rpc('set_recovery_email', { p_email: email.trim() });
   },
 
+  /**
+   * Deletes the account. Stored documents and receipts are left to the backend, which queues
+   * them for removal only once it has agreed to the deletion: a refused deletion loses nothing.
+   */
   async deleteAccount(): Promise<void> {
-    const uid = Api.uid;
-    await emptyFolder('driver-docs', uid);
-    await emptyFolder('receipts', uid);
     await rpc('delete_my_account');
     profiles.clear();
     try {

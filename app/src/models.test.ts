@@ -358,6 +358,12 @@ describe('other records', () => {
     expect(m).toMatchObject({ senderId: 's', body: '', createdAt: null });
   });
 
+  it('keeps a message whose sender account was deleted, and still fails one without the key', () => {
+    expect(ChatMessage.fromMap({ id: 'm', ride_id: 'r', sender_id: null }).senderId).toBeNull();
+    expect(() => ChatMessage.fromMap({ id: 'm', ride_id: 'r' })).toThrow(TypeError);
+    expect(() => ChatMessage.fromMap({ id: 'm', ride_id: 'r', sender_id: 7 })).toThrow(TypeError);
+  });
+
   it('gives defaults to payment requests and suggestions', () => {
     expect(PaymentRequest.fromMap({ id: 'p', driver_id: 'd', amount: '5000' })).toMatchObject({
       status: 'pending',

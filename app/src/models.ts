@@ -545,14 +545,15 @@ export class NearbyCar {
 }
 
 export class ChatMessage {
-  readonly senderId: string;
+  /** None when the sender's account was deleted since. */
+  readonly senderId: string | null;
   readonly body: string;
   readonly createdAt: Date | null;
 
   private constructor(m: Row) {
     req(m, 'id');
     req(m, m.ride_id == null ? 'booking_id' : 'ride_id');
-    this.senderId = req(m, 'sender_id');
+    this.senderId = m.sender_id === null ? null : req(m, 'sender_id');
     this.body = text(m, 'body', '');
     this.createdAt = _dt(m.created_at);
     Object.freeze(this);

@@ -57,6 +57,12 @@ export async function fillPhoneSignUp(page: Page, local: string, name: string): 
   await page.getByTestId('qilto:auth-agree').check();
 }
 
+/** Signs out through the side menu (its entry is named in the interface language). */
+export async function signOutFromMenu(page: Page, label = 'تسجيل الخروج'): Promise<void> {
+  await page.getByTestId('qilto:menu').click();
+  await page.getByTestId('qilto:drawer').getByRole('button', { name: label }).click();
+}
+
 /** A request to the backend with the service key, as the operator makes it. */
 export async function asOperator(path: string, init: RequestInit = {}): Promise<Response> {
   const b = backendFromEnv();

@@ -35,6 +35,8 @@ import { readProjectConfig } from './project-config.ts';
 import { DEFAULT_DATA_DIR, REPO_ROOT } from './settings.ts';
 import { attachRealtime } from './realtime/index.ts';
 import type { Realtime } from './realtime/index.ts';
+import { CaptureTransport, PushSender } from './push/sender.ts';
+import type { PushTransport } from './push/sender.ts';
 import { handleRest } from './rest/index.ts';
 import { StorageService } from './storage/index.ts';
 
@@ -54,6 +56,11 @@ export interface BackendOptions {
   corsOrigins?: string[];
   /** bcrypt work factor; lower only in tests. */
   bcryptCost?: number;
+  /**
+   * The push sender: its transport (a capture transport by default) and how often it drains
+   * (`intervalMs: 0` runs no loop; tests then call `push.drain()`).
+   */
+  push?: { transport?: PushTransport; intervalMs?: number; jobsEveryMs?: number };
 }
 
 export interface Backend {
@@ -62,6 +69,8 @@ export interface Backend {
   serviceKey: string;
   jwtSecret: string;
   db: Database;
+  /** Drains the push outbox; its transport is a `CaptureTransport` unless one was given. */
+  push: PushSender;
   stop(): Promise<void>;
 }
 
@@ -172,6 +181,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   });
   const server = createServer();
   let realtime: Realtime | null = null;
+  let push: PushSender | null = null;
   try {
     const { created, applied } = await migrate(db, supabaseDir, log);
     if (snapshot && (created || applied.length > 0) && db.dump) {
@@ -369,6 +379,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     }
 
     realtime = await attachRealtime({ server, db, verifyJwt: verify, log });
+    push = new PushSender(db, opts.push?.transport ?? new CaptureTransport(log), {
+      intervalMs: opts.push?.intervalMs,
+      jobsEveryMs: opts.push?.jobsEveryMs,
+      log,
+    });
+    await push.start();
+    const sender = push;
 
     if (dataDir) {
       writeEnvFile(dataDir, {
@@ -386,8 +403,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       serviceKey,
       jwtSecret,
       db,
+      push: sender,
       stop() {
         stopped ??= (async () => {
+          await sender.stop();
           await realtime?.close().catch(() => undefined);
           server.closeAllConnections();
           await new Promise<void>((ok) => server.close(() => ok()));
@@ -397,6 +416,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       },
     };
   } catch (e) {
+    await push?.stop().catch(() => undefined);
     await realtime?.close().catch(() => undefined);
     server.close();
     await db.close().catch(() => undefined);

@@ -1,6 +1,7 @@
 // Starting the local backend from a command (`npm run server`, `npm start`): the settings of
 // the environment, the app's dev server as the one browser origin, a plain line when it cannot
 // start, and one clean stop on Ctrl-C.
+import { fcmSettingsFrom, fcmTransport } from '../../supabase/functions/_shared/push.ts';
 import { startBackend } from './backend.ts';
 import type { Backend } from './backend.ts';
 import { readSettings } from './settings.ts';
@@ -9,7 +10,10 @@ import type { Settings } from './settings.ts';
 export async function launchBackend(): Promise<{ backend: Backend; settings: Settings }> {
   try {
     const settings = readSettings();
+    // The push service's settings, when given, make the local backend deliver for real.
+    const fcm = fcmSettingsFrom((name) => process.env[name]);
     const backend = await startBackend({
+      push: fcm ? { transport: fcmTransport(fcm) } : undefined,
       dataDir: settings.dataDir,
       databaseUrl: settings.databaseUrl,
       host: settings.host,

@@ -1,4 +1,7 @@
+import { Capacitor } from '@capacitor/core';
 import type { ImageBytes } from '@/api-money';
+import { browserImagePicker } from '@/platform/image-picker-browser';
+import { nativeImagePicker } from '@/platform/image-picker-native';
 
 // One picker for every picture of the app (avatars, vehicle photos, documents, receipts): the
 // camera or the gallery, scaled down to the caller's bounds and re-encoded, so no picture passes
@@ -33,13 +36,10 @@ export interface ImagePickerPlatform {
   pick(opts: PickImageOptions): Promise<PickedImage | null>;
 }
 
-// The phone and browser pickers are installed by the module that implements them; until then
-// nothing can be picked.
-let platform: ImagePickerPlatform = {
-  async pick() {
-    return null;
-  },
-};
+// The camera plugin on the phone; a file input in the browser.
+let platform: ImagePickerPlatform = Capacitor.isNativePlatform()
+  ? nativeImagePicker
+  : browserImagePicker;
 
 export function pickImage(opts: PickImageOptions): Promise<PickedImage | null> {
   return platform.pick(opts);

@@ -1,9 +1,8 @@
 import { Box, Typography } from '@mui/material';
 import { tr } from '@/i18n';
-import type { AppSettings, ContactLink, Profile } from '@/models';
+import type { AppSettings, Profile } from '@/models';
 import { push } from '@/navigation';
 import { colors } from '@/theme';
-import { callPhone, openUrl, openWhatsApp } from '@/utils/feedback';
 import { HoldingScreen } from '@/screens/home-holding-views';
 
 async function holdingScreen(testId: string, title: string): Promise<void> {
@@ -27,43 +26,37 @@ export const homeSeams = {
   },
 
   /** The passenger's ride screen; resolves when it closes. */
-  openPassengerRideScreen(rideId: string, _settings: AppSettings): Promise<void> {
-    return push((pop) => (
-      <HoldingScreen
-        testId="qilto:passenger-ride"
-        title={tr('عندك مشوار جاري')}
-        onClose={() => pop()}
-      >
-        <RideNumber rideId={rideId} />
-      </HoldingScreen>
-    )).then(() => undefined);
-  },
-
-  /** The support inbox. */
-  openAdminInbox(): Promise<void> {
-    return holdingScreen('qilto:admin-inbox', tr('رسائل الإدارة والدعم'));
-  },
-
-  /** The recovery e-mail dialog; true when an e-mail was saved. Until it lands nothing opens. */
-  async showRecoveryEmailDialog(_initialText: string): Promise<boolean> {
-    return false;
+  async openPassengerRideScreen(rideId: string, settings: AppSettings): Promise<void> {
+    const screen = await import('@/screens/passenger/passenger-ride-screen');
+    await screen.openPassengerRideScreen(rideId, settings);
   },
 
   /** Driver registration; true when an application was sent. */
-  async openDriverRegistration(_profile: Profile): Promise<boolean> {
-    await holdingScreen('qilto:driver-register', tr('التسجيل كسائق'));
-    return false;
+  async openDriverRegistration(profile: Profile): Promise<boolean> {
+    const { DriverRegisterScreen } = await import('@/screens/driver/driver-register-screen');
+    const sent = await push<boolean>((pop) => (
+      <DriverRegisterScreen profile={profile} onClose={(done) => pop(done === true)} />
+    ));
+    return sent === true;
   },
 
   /** Profile editing; true when the profile changed. */
-  async openProfileEdit(_profile: Profile, _isDriver: boolean): Promise<boolean> {
-    await holdingScreen('qilto:profile-edit', tr('ملفي الشخصي'));
-    return false;
+  async openProfileEdit(profile: Profile, isDriver: boolean): Promise<boolean> {
+    const { ProfileEditScreen } = await import('@/screens/profile-edit-screen');
+    const changed = await push<boolean>((pop) => (
+      <ProfileEditScreen
+        profile={profile}
+        isDriver={isDriver}
+        onClose={(done) => pop(done === true)}
+      />
+    ));
+    return changed === true;
   },
 
   /** The wallet screen. */
-  openWallet(_settings: AppSettings, _isDriver: boolean): Promise<void> {
-    return holdingScreen('qilto:wallet-screen', tr('محفظتي 💳'));
+  async openWallet(settings: AppSettings, isDriver: boolean): Promise<void> {
+    const { WalletScreen } = await import('@/screens/wallet-screen');
+    await push(<WalletScreen settings={settings} isDriver={isDriver} />);
   },
 
   /** The intercity hub, pushed as a screen of its own; resolves when it closes. */
@@ -86,18 +79,21 @@ export const homeSeams = {
   },
 
   /** Scheduled bookings of a passenger or a driver. */
-  openBookings(_settings: AppSettings, _asDriver: boolean): Promise<void> {
-    return holdingScreen('qilto:bookings-screen', tr('حجوزاتي'));
+  async openBookings(settings: AppSettings, asDriver: boolean): Promise<void> {
+    const { BookingsScreen } = await import('@/screens/bookings-screen');
+    await push(<BookingsScreen settings={settings} asDriver={asDriver} />);
   },
 
   /** Ride history. */
-  openHistory(_settings: AppSettings): Promise<void> {
-    return holdingScreen('qilto:history-screen', tr('سجل الرحلات'));
+  async openHistory(settings: AppSettings): Promise<void> {
+    const { HistoryScreen } = await import('@/screens/history-screen');
+    await push(<HistoryScreen settings={settings} />);
   },
 
   /** The driver's subscription. */
-  openSubscription(_settings: AppSettings): Promise<void> {
-    return holdingScreen('qilto:subscription-screen', tr('اشتراكي'));
+  async openSubscription(settings: AppSettings): Promise<void> {
+    const { SubscriptionScreen } = await import('@/screens/driver/subscription-screen');
+    await push((pop) => <SubscriptionScreen settings={settings} onClose={() => pop()} />);
   },
 
   /** The driver's earnings by day. */
@@ -115,13 +111,6 @@ export const homeSeams = {
 
   /** The error log's label of the view on screen. */
   setViewLabel(_label: string): void {},
-
-  /** Opens a phone-type contact: a WhatsApp chat or a call; anything else as a link. */
-  openContact(link: ContactLink): Promise<void> {
-    if (link.kind === 'whatsapp') return openWhatsApp(link.value);
-    if (link.kind === 'phone') return callPhone(link.value);
-    return openUrl(link.value);
-  },
 };
 
 function RideNumber({ rideId }: { rideId: string }) {

@@ -15,17 +15,12 @@ import { numI, type AppSettings } from '@/models';
 import { push, usePop } from '@/navigation';
 import { colors } from '@/theme';
 import { money, toast, whenText } from '@/utils';
-import { useAlive } from '@/utils/latest';
+import { useMounted } from '@/utils/mounted';
 import { VehicleImage } from '@/widgets/vehicle-image';
+import { VehiclePhotosStrip } from '@/widgets/vehicle-photos';
+import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import { IntercityBookScreen } from '@/screens/intercity-maps';
-import {
-  ScreenBar,
-  SeatStepper,
-  SwitchRow,
-  routeText,
-  textOf,
-  tint,
-} from '@/screens/intercity-parts';
+import { SeatStepper, SwitchRow, routeText, textOf, tint } from '@/screens/intercity-parts';
 
 /** The most seats one booking takes: six, and no more than are left on each booked leg. */
 export function maxSeats(trip: IntercityTrip, withReturn: boolean): number {
@@ -59,7 +54,7 @@ export function IntercityDetailsScreen({
   settings: AppSettings;
 }) {
   const pop = usePop<boolean>();
-  const alive = useAlive();
+  const mounted = useMounted();
   const [seats, setSeats] = useState(1);
   const [withReturn, setWithReturn] = useState(false);
   const ret = trip.returnTrip;
@@ -68,6 +63,7 @@ export function IntercityDetailsScreen({
   const avatar = Api.avatarUrl(textOf(d.avatar_path) || null);
   const trips = numI(d.trips);
   const vehicle = [textOf(d.model), textOf(d.color)].filter((x) => x !== '').join(' • ');
+  const photos = Array.isArray(d.photos) ? d.photos.map(textOf) : [];
 
   const switchReturn = (on: boolean) => {
     setWithReturn(on);
@@ -78,22 +74,21 @@ export function IntercityDetailsScreen({
     const outbound = await push<boolean>(
       <IntercityBookScreen trip={trip} settings={settings} seats={seats} isReturn={false} />,
     );
-    if (outbound !== true || !alive.current) return;
+    if (outbound !== true || !mounted.current) return;
     if (!withReturn || !ret) {
       toast(tr('انحجز ✅ السائق بيعرف وين يوقفلك'));
     } else {
       const back = await push<boolean>(
         <IntercityBookScreen trip={ret} settings={settings} seats={seats} isReturn />,
       );
-      if (!alive.current) return;
+      if (!mounted.current) return;
       toast(tr(back === true ? 'انحجزت الروحة والرجعة ✅' : 'انحجزت الروحة ✅ — الرجعة ما انحجزت'));
     }
     pop(true);
   };
 
   return (
-    <Box data-testid="qilto:intercity-details" sx={{ minHeight: '100dvh' }}>
-      <ScreenBar title={routeText(trip.fromCity, trip.toCity)} onBack={() => pop()} />
+    <ScreenScaffold testId="qilto:intercity-details" title={routeText(trip.fromCity, trip.toCity)}>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Card sx={{ p: 2 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -121,6 +116,11 @@ export function IntercityDetailsScreen({
               {vehicle !== '' && <Typography sx={{ color: tint.grey }}>{vehicle}</Typography>}
             </Box>
           </Box>
+          {photos.length > 0 && (
+            <Box sx={{ mt: 1.5 }}>
+              <VehiclePhotosStrip paths={photos} height={96} />
+            </Box>
+          )}
         </Card>
         <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <DetailRow icon={<Schedule />} label="الانطلاق" value={whenText(trip.departAt)} />
@@ -190,7 +190,7 @@ export function IntercityDetailsScreen({
           {tr(trip.seatsLeft === 0 ? 'الرحلة مليانة' : 'كمّل: حدد وين بتطلع')}
         </Button>
       </Box>
-    </Box>
+    </ScreenScaffold>
   );
 }
 

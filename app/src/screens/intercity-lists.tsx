@@ -27,7 +27,6 @@ import { numI, type AppSettings } from '@/models';
 import { push } from '@/navigation';
 import { Pill } from '@/theme';
 import { confirm, errMsg, money, toast, whenText } from '@/utils';
-import type { Loaded } from '@/utils/latest';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
 import {
   IntercityContactRow,
@@ -36,7 +35,7 @@ import {
   boardColour,
   boardStatus,
 } from '@/screens/intercity-maps';
-import { routeText, textOf, tint } from '@/screens/intercity-parts';
+import { routeText, textOf, tint, type Loaded } from '@/screens/intercity-parts';
 
 // ---------------------------------------------------------------- shared parts
 
@@ -163,20 +162,24 @@ function useInFlight() {
 }
 
 /** Runs an action and reports it in a message bar; the lists reload in either case. */
-async function report(work: Promise<void>, done: string, reload: () => void): Promise<void> {
+async function report(
+  work: Promise<void>,
+  done: string,
+  reload: () => Promise<void>,
+): Promise<void> {
   try {
     await work;
     toast(tr(done));
   } catch (e) {
     toast(errMsg(e));
   }
-  reload();
+  void reload();
 }
 
 interface ListProps {
   mine: Loaded<IntercityTrip[]>;
   settings: AppSettings;
-  reload: () => void;
+  reload: () => Promise<void>;
   /** The hub is still on screen (a tab switch leaves it there). */
   hubShown: { readonly current: boolean };
 }
@@ -396,7 +399,7 @@ export function MyTripsTab({ mine, settings, reload, hubShown }: ListProps) {
       }
       if (!hubShown.current) return;
       await push(<IntercityDriveScreen tripId={t.id} />);
-      reload();
+      void reload();
     });
 
   return (

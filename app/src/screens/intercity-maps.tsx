@@ -28,7 +28,7 @@ import {
   type IntercityTrip,
 } from '@/intercity-api';
 import { isMap, numD, numI, type AppSettings, type Position, type Row } from '@/models';
-import { push, useBackHandler, usePop } from '@/navigation';
+import { usePop } from '@/navigation';
 import { RouteService } from '@/route-service';
 import { BottomPanel, colors } from '@/theme';
 import {
@@ -43,10 +43,13 @@ import {
   toast,
   whenText,
 } from '@/utils';
-import { answerOrder, useAlive } from '@/utils/latest';
+import { useRequestSeq } from '@/utils/hooks';
+import { useMounted } from '@/utils/mounted';
 import { AppMap, pickupPin, type MapMarker } from '@/widgets/app-map';
-import { ContactLogo, HoldingScreen } from '@/screens/home-holding-views';
-import { ScreenBar, routeText, textOf, tint } from '@/screens/intercity-parts';
+import { ContactLogo } from '@/widgets/contact-links';
+import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
+import { openChatScreen } from '@/screens/chat-screen';
+import { routeText, textOf, tint } from '@/screens/intercity-parts';
 
 // ---------------------------------------------------------------- places
 
@@ -316,10 +319,9 @@ export function IntercityContactRow({
   name: string;
   isDriver: boolean;
 }) {
+  const failed = (e: unknown) => toast(errMsg(e));
   const openChat = () =>
-    void push((pop) => (
-      <HoldingScreen testId="qilto:chat" title={name} onClose={() => pop()} />
-    )).then(() => ({ bookingId, isDriver }));
+    void openChatScreen({ threadId: bookingId, title: name, isDriver, intercity: true });
   return (
     <Box sx={{ display: 'inline-flex', gap: 0.75, flexShrink: 0 }}>
       <Tooltip title={tr('مراسلة')}>
@@ -332,7 +334,7 @@ export function IntercityContactRow({
           <Tooltip title={tr('واتساب')}>
             <IconButton
               aria-label={tr('واتساب')}
-              onClick={() => void openWhatsApp(phone).catch(() => undefined)}
+              onClick={() => void openWhatsApp(phone).catch(failed)}
               sx={tonal}
             >
               <ContactLogo kind="whatsapp" size={24} />
@@ -341,7 +343,7 @@ export function IntercityContactRow({
           <Tooltip title={tr('اتصال')}>
             <IconButton
               aria-label={tr('اتصال')}
-              onClick={() => void callPhone(phone).catch(() => undefined)}
+              onClick={() => void callPhone(phone).catch(failed)}
               sx={{
                 bgcolor: tint.green,
                 color: colors.onBrand,
@@ -383,25 +385,6 @@ function MapCard({ children }: { children: ReactNode }) {
   );
 }
 
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 /**
  * The last step of booking a trip (or its return leg): the pickup point on the route, the notes
  * and the total. Closes with true once booked.
@@ -418,7 +401,7 @@ export function IntercityBookScreen({
   isReturn: boolean;
 }) {
   const pop = usePop<boolean>();
-  const alive = useAlive();
+  const mounted = useMounted();
   const [route, setRoute] = useState<Position[]>([]);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -428,20 +411,17 @@ export function IntercityBookScreen({
   const [driverNote, setDriverNote] = useState('');
   const onRoute = route.length > 1;
 
-  // While the booking is on its way the screen stays, so its answer is what the caller hears.
-  useBackHandler(() => saving);
-
   const load = useCallback(async () => {
     setLoading(true);
     setLoadError(null);
     try {
       const r = await IntercityApi.route(trip.id);
-      if (alive.current) setRoute(r);
+      if (mounted.current) setRoute(r);
     } catch (e) {
-      if (alive.current) setLoadError(errMsg(e));
+      if (mounted.current) setLoadError(errMsg(e));
     }
-    if (alive.current) setLoading(false);
-  }, [trip.id, alive]);
+    if (mounted.current) setLoading(false);
+  }, [trip.id, mounted]);
 
   useEffect(() => {
     void load();
@@ -457,7 +437,7 @@ export function IntercityBookScreen({
 
   const myLocation = async () => {
     const at = await getMyLocation();
-    if (!alive.current) return;
+    if (!mounted.current) return;
     if (!at) toast(tr('ما قدرنا نحدد موقعك — حط الدبوس بإيدك'));
     else place(at);
   };
@@ -476,12 +456,12 @@ export function IntercityBookScreen({
         onRoute ? pickup : null,
         pickupNote.trim(),
       );
-      if (alive.current) pop(true);
+      if (mounted.current) pop(true);
       return;
     } catch (e) {
-      if (alive.current) toast(errMsg(e));
+      if (mounted.current) toast(errMsg(e));
     }
-    if (alive.current) setSaving(false);
+    if (mounted.current) setSaving(false);
   };
 
   let body: ReactNode;
@@ -612,17 +592,13 @@ export function IntercityBookScreen({
   }
 
   return (
-    <Box
-      data-testid="qilto:intercity-book-screen"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}
+    <ScreenScaffold
+      testId="qilto:intercity-book-screen"
+      title={(isReturn ? `${tr('الرجعة')}: ` : '') + routeText(trip.fromCity, trip.toCity)}
+      holdBack={saving}
     >
-      <ScreenBar
-        title={(isReturn ? `${tr('الرجعة')}: ` : '') + routeText(trip.fromCity, trip.toCity)}
-        onBack={() => !saving && pop()}
-        backDisabled={saving}
-      />
       {body}
-    </Box>
+    </ScreenScaffold>
   );
 }
 
@@ -632,24 +608,23 @@ const LIVE_POLL_MS = 8_000;
 
 /** A booked passenger follows the minibus: where it is, the stops before theirs, the estimate. */
 export function IntercityLiveScreen({ trip }: { trip: IntercityTrip }) {
-  const pop = usePop();
   const [route, setRoute] = useState<Position[]>([]);
   const [live, setLive] = useState<IntercityLiveStatus | null>(null);
+  // A poll that outlives its tick may answer after a newer one: only the newest is shown.
+  const seq = useRequestSeq();
 
   useEffect(() => {
     let shown = true;
-    // A poll that outlives its tick may answer after a newer one: the newer answer stays.
-    const order = answerOrder();
     IntercityApi.route(trip.id).then(
       (r) => shown && setRoute(r),
       () => undefined,
     );
     const poll = async () => {
       if (!trip.bookingId) return;
-      const ticket = order.next();
+      const n = seq.start();
       try {
         const answer = await IntercityApi.live(trip.bookingId);
-        if (shown && order.take(ticket)) setLive(answer);
+        if (shown && seq.isLatest(n)) setLive(answer);
       } catch {
         // The last answer stays; the next tick asks again.
       }
@@ -660,7 +635,7 @@ export function IntercityLiveScreen({ trip }: { trip: IntercityTrip }) {
       shown = false;
       clearInterval(timer);
     };
-  }, [trip.id, trip.bookingId]);
+  }, [trip.id, trip.bookingId, seq]);
 
   const car = livePosition(live);
   const pickup = trip.pickup;
@@ -670,11 +645,7 @@ export function IntercityLiveScreen({ trip }: { trip: IntercityTrip }) {
   const fit = [pickup, car].filter((p): p is Position => p !== null);
 
   return (
-    <Box
-      data-testid="qilto:intercity-live"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}
-    >
-      <ScreenBar title={routeText(trip.fromCity, trip.toCity)} onBack={() => pop()} />
+    <ScreenScaffold testId="qilto:intercity-live" title={routeText(trip.fromCity, trip.toCity)}>
       <Box
         data-testid="qilto:intercity-live-map"
         sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}
@@ -728,7 +699,7 @@ export function IntercityLiveScreen({ trip }: { trip: IntercityTrip }) {
           />
         </Box>
       </BottomPanel>
-    </Box>
+    </ScreenScaffold>
   );
 }
 
@@ -752,26 +723,26 @@ export const DriverLocation = {
  */
 export function IntercityDriveScreen({ tripId }: { tripId: string }) {
   const pop = usePop<boolean>();
-  const alive = useAlive();
+  const mounted = useMounted();
   const [trip, setTrip] = useState<IntercityTrip | null>(null);
   const [route, setRoute] = useState<Position[]>([]);
   const [me, setMe] = useState<Position | null>(null);
   const [busy, setBusy] = useState(false);
   const [finishing, setFinishing] = useState(false);
   const finishingNow = useRef(false);
-  const order = useRef(answerOrder());
+  const seq = useRequestSeq();
 
   const reload = useCallback(async () => {
-    const ticket = order.current.next();
+    const n = seq.start();
     try {
       const list = await IntercityApi.myTrips();
       const found = list.find((t) => t.id === tripId);
       // A slower older answer would put back a passenger already marked.
-      if (found && alive.current && order.current.take(ticket)) setTrip(found);
+      if (found && mounted.current && seq.isLatest(n)) setTrip(found);
     } catch {
       // The next tick tries again.
     }
-  }, [tripId, alive]);
+  }, [tripId, mounted, seq]);
 
   useEffect(() => {
     let shown = true;
@@ -830,9 +801,9 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
       await IntercityApi.board(textOf(p.booking_id), boarded);
       await reload();
     } catch (e) {
-      if (alive.current) toast(errMsg(e));
+      if (mounted.current) toast(errMsg(e));
     }
-    if (alive.current) setBusy(false);
+    if (mounted.current) setBusy(false);
   };
 
   const finish = async () => {
@@ -847,16 +818,16 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
           : tr('في {} ركاب لسا ما سجّلت إذا طلعوا. أكيد بدك تنهي الرحلة؟', pending),
         tr('إنهاء الرحلة'),
       );
-      if (!yes || !alive.current) return;
+      if (!yes || !mounted.current) return;
       setFinishing(true);
       try {
         await IntercityApi.finish(tripId);
-        if (alive.current) pop(true);
+        if (mounted.current) pop(true);
         return;
       } catch (e) {
-        if (alive.current) toast(errMsg(e));
+        if (mounted.current) toast(errMsg(e));
       }
-      if (alive.current) setFinishing(false);
+      if (mounted.current) setFinishing(false);
     } finally {
       finishingNow.current = false;
     }
@@ -864,15 +835,11 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
 
   if (!trip) {
     return (
-      <Box
-        data-testid="qilto:intercity-drive"
-        sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}
-      >
-        <ScreenBar onBack={() => pop()} />
+      <ScreenScaffold testId="qilto:intercity-drive" title="">
         <Centred>
           <CircularProgress />
         </Centred>
-      </Box>
+      </ScreenScaffold>
     );
   }
 
@@ -884,24 +851,20 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
   const km = stop && stopAt && me ? stopDistanceKm(route, me, stop, stopAt) : null;
 
   return (
-    <Box
-      data-testid="qilto:intercity-drive"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}
+    <ScreenScaffold
+      testId="qilto:intercity-drive"
+      title={routeText(trip.fromCity, trip.toCity)}
+      actions={
+        <Button
+          data-testid="qilto:intercity-finish"
+          startIcon={<Flag />}
+          disabled={finishing}
+          onClick={() => void finish()}
+        >
+          {tr('وصلنا')}
+        </Button>
+      }
     >
-      <ScreenBar
-        title={routeText(trip.fromCity, trip.toCity)}
-        onBack={() => pop()}
-        action={
-          <Button
-            data-testid="qilto:intercity-finish"
-            startIcon={<Flag />}
-            disabled={finishing}
-            onClick={() => void finish()}
-          >
-            {tr('وصلنا')}
-          </Button>
-        }
-      />
       <Box
         data-testid="qilto:intercity-drive-map"
         sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}
@@ -1008,6 +971,6 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
           </Box>
         )}
       </BottomPanel>
-    </Box>
+    </ScreenScaffold>
   );
 }

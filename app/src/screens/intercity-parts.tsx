@@ -1,11 +1,11 @@
-import type { ReactNode } from 'react';
-import { AppBar, Box, IconButton, Switch, Toolbar, Typography, useTheme } from '@mui/material';
+import { useCallback, useState, type ReactNode } from 'react';
+import { Box, IconButton, Switch, Typography } from '@mui/material';
 import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import ArrowForward from '@mui/icons-material/ArrowForward';
 import Remove from '@mui/icons-material/Remove';
 import { L, tr } from '@/i18n';
 import { colors } from '@/theme';
+import { useRequestSeq } from '@/utils/hooks';
+import { useMounted } from '@/utils/mounted';
 
 // Small parts the intercity screens share.
 
@@ -24,20 +24,38 @@ export function routeText(from: string, to: string, gap = ' '): string {
   return `${tr(from)}${gap}${L.isEn ? '→' : '←'}${gap}${tr(to)}`;
 }
 
-/** The app bar's way back; it points to the start side. */
-export function BackButton({ onClick, disabled }: { onClick: () => void; disabled?: boolean }) {
-  const Back = useTheme().direction === 'rtl' ? ArrowForward : ArrowBack;
-  return (
-    <IconButton
-      data-testid="qilto:back"
-      edge="start"
-      onClick={onClick}
-      disabled={disabled}
-      aria-label={tr('رجوع')}
-    >
-      <Back />
-    </IconButton>
+/** A value of a backend map as text; "" when absent. */
+export function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : v == null ? '' : String(v);
+}
+
+/** A list or value that a screen loads again and again. */
+export type Loaded<T> =
+  { state: 'loading' } | { state: 'done'; value: T } | { state: 'failed'; error: unknown };
+
+/**
+ * A load whose every restart shows the loading state and then only the answer of the latest
+ * start. The returned promise settles when that load does (a pull-to-refresh waits for it).
+ */
+export function useLatestLoad<T>(): [Loaded<T>, (load: () => Promise<T>) => Promise<void>] {
+  const [loaded, setLoaded] = useState<Loaded<T>>({ state: 'loading' });
+  const seq = useRequestSeq();
+  const mounted = useMounted();
+  const start = useCallback(
+    async (load: () => Promise<T>) => {
+      const n = seq.start();
+      setLoaded({ state: 'loading' });
+      let next: Loaded<T>;
+      try {
+        next = { state: 'done', value: await load() };
+      } catch (error) {
+        next = { state: 'failed', error };
+      }
+      if (mounted.current && seq.isLatest(n)) setLoaded(next);
+    },
+    [seq, mounted],
   );
+  return [loaded, start];
 }
 
 /** A titled switch that takes the whole row; the row's tap toggles it. */
@@ -78,29 +96,6 @@ export function SwitchRow(props: {
   );
 }
 
-/** A page's app bar: the way back, the title and an optional action at the end. */
-export function ScreenBar({
-  title,
-  onBack,
-  backDisabled,
-  action,
-}: {
-  title?: string;
-  onBack: () => void;
-  backDisabled?: boolean;
-  action?: ReactNode;
-}) {
-  return (
-    <AppBar position="static">
-      <Toolbar sx={{ gap: 1 }}>
-        <BackButton onClick={onBack} disabled={backDisabled} />
-        <Typography sx={{ flex: 1, fontSize: 20, fontWeight: 800 }}>{title}</Typography>
-        {action}
-      </Toolbar>
-    </AppBar>
-  );
-}
-
 /** A label and a count between a minus and a plus button, kept within `min` and `max`. */
 export function SeatStepper({
   label,
@@ -134,9 +129,4 @@ export function SeatStepper({
       </IconButton>
     </Box>
   );
-}
-
-/** A value of a backend map as text; "" when absent. */
-export function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
 }

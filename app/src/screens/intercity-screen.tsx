@@ -6,7 +6,6 @@ import {
   CircularProgress,
   Fab,
   IconButton,
-  InputAdornment,
   MenuItem,
   Tab,
   Tabs,
@@ -25,15 +24,17 @@ import { IntercityApi, type IntercityTrip } from '@/intercity-api';
 import { tr } from '@/i18n';
 import type { AppSettings, Profile } from '@/models';
 import { push, showBottomSheet, useBackHandler, usePop } from '@/navigation';
-import { colors } from '@/theme';
-import { clockText, dayNumber, errMsg, getMyLocation, toast, whenText } from '@/utils';
-import { useAlive, useLatestLoad } from '@/utils/latest';
+import { clockText, dayNumber, errMsg, getMyLocation, parseAmount, toast, whenText } from '@/utils';
+import { useMounted } from '@/utils/mounted';
 import { pickDate, pickTime, type TimeOfDay } from '@/widgets/date-time-picker';
+import { AmountField } from '@/widgets/amount-field';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
+import { ScreenScaffold } from '@/widgets/screen-scaffold';
+import { SheetFrame } from '@/widgets/sheet-frame';
 import { IntercityDetailsScreen } from '@/screens/intercity-details';
 import { EmptyView, MyBookingsTab, MyTripsTab, TripCard } from '@/screens/intercity-lists';
 import { cityCoords, intercityRouteFor, nearestCity } from '@/screens/intercity-maps';
-import { ScreenBar, SeatStepper, SwitchRow } from '@/screens/intercity-parts';
+import { SeatStepper, SwitchRow, useLatestLoad, type Loaded } from '@/screens/intercity-parts';
 
 export { AnnounceSheet as _AnnounceSheet };
 
@@ -131,8 +132,7 @@ export function IntercityScreen({
 }: IntercityScreenProps) {
   const driver =
     driverMode && profile.driverStatus === 'approved' && profile.vehicleType === 'service';
-  const pop = usePop();
-  const alive = useAlive();
+  const mounted = useMounted();
   const [tab, setTab] = useState(initialTab);
   const [filters, setFilters] = useState<Filters>({ from: 'درعا', to: null, day: null });
   const current = useRef(filters);
@@ -145,22 +145,24 @@ export function IntercityScreen({
     (next: Filters = current.current) => {
       current.current = next;
       setFilters(next);
-      startSearch(() => IntercityApi.search(next.from, next.to, next.day));
-      startMine(() => (driver ? IntercityApi.myTrips() : IntercityApi.myBookings()));
+      return Promise.all([
+        startSearch(() => IntercityApi.search(next.from, next.to, next.day)),
+        startMine(() => (driver ? IntercityApi.myTrips() : IntercityApi.myBookings())),
+      ]).then(() => undefined);
     },
     [driver, startSearch, startMine],
   );
 
   useEffect(() => {
-    reload();
+    void reload();
     void (async () => {
       const at = await getMyLocation();
-      if (!at || !alive.current) return;
+      if (!at || !mounted.current) return;
       const pick = nearestCity(at);
       const f = current.current;
       // Only the user sets the to-city, so a pick equal to it would undo their choice.
       if (!pick || pick === f.from || pick === f.to || chosen.current.from) return;
-      reload({ ...f, from: pick });
+      void reload({ ...f, from: pick });
     })();
     // Once, when the hub opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -168,7 +170,7 @@ export function IntercityScreen({
 
   const chooseCity = (next: Filters, fromChosen: boolean) => {
     if (fromChosen) chosen.current.from = true;
-    reload(next);
+    void reload(next);
   };
 
   const openTrip = async (trip: IntercityTrip) => {
@@ -181,8 +183,8 @@ export function IntercityScreen({
       return;
     }
     const booked = await push<boolean>(<IntercityDetailsScreen trip={trip} settings={settings} />);
-    if (booked === true && alive.current) {
-      reload();
+    if (booked === true && mounted.current) {
+      void reload();
       setTab(1);
     }
   };
@@ -191,9 +193,9 @@ export function IntercityScreen({
     const done = await showBottomSheet<boolean>(() => (
       <AnnounceSheet settings={settings} profile={profile} />
     ));
-    if (done !== true || !alive.current) return;
+    if (done !== true || !mounted.current) return;
     toast(tr('انعلنت رحلتك ✅ الركاب بيشوفوها هلق'));
-    reload();
+    void reload();
   };
 
   const reloadNow = () => reload();
@@ -209,9 +211,9 @@ export function IntercityScreen({
     />
   );
   const listTab = driver ? (
-    <MyTripsTab mine={mine} settings={settings} reload={reloadNow} hubShown={alive} />
+    <MyTripsTab mine={mine} settings={settings} reload={reloadNow} hubShown={mounted} />
   ) : (
-    <MyBookingsTab mine={mine} settings={settings} reload={reloadNow} hubShown={alive} />
+    <MyBookingsTab mine={mine} settings={settings} reload={reloadNow} hubShown={mounted} />
   );
   const tabs = (
     <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth">
@@ -250,15 +252,11 @@ export function IntercityScreen({
     );
   }
   return (
-    <Box
-      data-testid="qilto:intercity-screen"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}
-    >
-      <ScreenBar title={tr('بين المدن 🚌')} onBack={() => pop()} />
+    <ScreenScaffold testId="qilto:intercity-screen" title={tr('بين المدن 🚌')}>
       {tabs}
       {views}
       {fab}
-    </Box>
+    </ScreenScaffold>
   );
 }
 
@@ -266,9 +264,9 @@ export function IntercityScreen({
 
 function SearchTab(props: {
   filters: Filters;
-  onFilters: (f: Filters) => void;
+  onFilters: (f: Filters) => Promise<void>;
   onCity: (f: Filters, fromChosen: boolean) => void;
-  search: ReturnType<typeof useLatestLoad<IntercityTrip[]>>[0];
+  search: Loaded<IntercityTrip[]>;
   settings: AppSettings;
   onOpen?: (trip: IntercityTrip) => void;
   roomForButton: boolean;
@@ -284,7 +282,7 @@ function SearchTab(props: {
       initial: addDays(today, 2),
       last: addDays(today, 14),
     });
-    if (picked) onFilters({ ...f, day: picked });
+    if (picked) void onFilters({ ...f, day: picked });
   };
 
   let results: ReactNode;
@@ -352,17 +350,17 @@ function SearchTab(props: {
         <DayChip
           label={tr('كل الأيام')}
           selected={f.day === null}
-          onClick={() => onFilters({ ...f, day: null })}
+          onClick={() => void onFilters({ ...f, day: null })}
         />
         <DayChip
           label={tr('اليوم')}
           selected={sameDay(f.day, today)}
-          onClick={() => onFilters({ ...f, day: today })}
+          onClick={() => void onFilters({ ...f, day: today })}
         />
         <DayChip
           label={tr('بكرا')}
           selected={sameDay(f.day, tomorrow)}
-          onClick={() => onFilters({ ...f, day: tomorrow })}
+          onClick={() => void onFilters({ ...f, day: tomorrow })}
         />
         <DayChip
           icon={<CalendarMonth />}
@@ -426,7 +424,7 @@ function CityPicker(props: {
 /** The form a service driver announces a trip with; closes with true once announced. */
 export function AnnounceSheet({ settings, profile }: { settings: AppSettings; profile: Profile }) {
   const close = usePop<boolean>();
-  const alive = useAlive();
+  const mounted = useMounted();
   const [from, setFrom] = useState('درعا');
   const [to, setTo] = useState<string | null>('دمشق');
   const [departAt, setDepartAt] = useState<Date | null>(null);
@@ -454,9 +452,9 @@ export function AnnounceSheet({ settings, profile }: { settings: AppSettings; pr
       initial: now,
       last: new Date(now.getTime() + 14 * 86_400_000),
     });
-    if (!date || !alive.current) return;
+    if (!date || !mounted.current) return;
     const time = await pickTime({ hour: 7, minute: 0 });
-    if (!time || !alive.current) return;
+    if (!time || !mounted.current) return;
     setDepartAt(
       new Date(date.getFullYear(), date.getMonth(), date.getDate(), time.hour, time.minute),
     );
@@ -464,11 +462,11 @@ export function AnnounceSheet({ settings, profile }: { settings: AppSettings; pr
 
   const pickReturn = async () => {
     const time = await pickTime(returnTime);
-    if (time && alive.current) setReturnTime(time);
+    if (time && mounted.current) setReturnTime(time);
   };
 
   const save = async () => {
-    const amount = /^\d+$/.test(price.trim()) ? Number(price.trim()) : 0;
+    const amount = parseAmount(price);
     if (to === null || to === from) return void toast(tr('اختار مدينة الانطلاق والوجهة'));
     if (departAt === null) return void toast(tr('اختار وقت الانطلاق'));
     if (!(amount > 0)) return void toast(tr('اكتب سعر المقعد'));
@@ -494,11 +492,11 @@ export function AnnounceSheet({ settings, profile }: { settings: AppSettings; pr
         returnRoute: route ? [...route].reverse() : null,
         returnMeet: returnMeet.trim(),
       });
-      if (alive.current) close(true);
+      if (mounted.current) close(true);
     } catch (e) {
-      if (alive.current) toast(errMsg(e));
+      if (mounted.current) toast(errMsg(e));
     }
-    if (alive.current) setSaving(false);
+    if (mounted.current) setSaving(false);
   };
 
   const cityItems = CITIES.map((c) => (
@@ -508,14 +506,8 @@ export function AnnounceSheet({ settings, profile }: { settings: AppSettings; pr
   ));
 
   return (
-    <Box
-      data-testid="qilto:announce-sheet"
-      sx={{ px: 2.5, pt: 1, pb: 2, maxHeight: '90dvh', overflowY: 'auto' }}
-    >
-      <Box sx={{ width: 44, height: 5, borderRadius: 3, bgcolor: colors.outline, mx: 'auto' }} />
-      <Typography sx={{ fontSize: 20, fontWeight: 800, my: 1.5 }}>
-        {tr('أعلن رحلة بين المدن')}
-      </Typography>
+    <SheetFrame testId="qilto:announce-sheet">
+      <Typography sx={{ fontSize: 20, fontWeight: 800 }}>{tr('أعلن رحلة بين المدن')}</Typography>
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         <TextField
           select
@@ -554,16 +546,11 @@ export function AnnounceSheet({ settings, profile }: { settings: AppSettings; pr
         testId="qilto:announce-seats"
       />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-        <TextField
+        <AmountField
           label={tr('سعر المقعد')}
           value={price}
-          onChange={(e) => setPrice(e.target.value.replace(/[^0-9]/g, ''))}
-          slotProps={{
-            htmlInput: { inputMode: 'numeric', dir: 'ltr' },
-            input: {
-              endAdornment: <InputAdornment position="end">{tr(settings.currency)}</InputAdornment>,
-            },
-          }}
+          onChange={setPrice}
+          settings={settings}
         />
         <TextField
           label={tr('مكان التجمّع (مثلاً: دوار البريد)')}
@@ -630,6 +617,6 @@ export function AnnounceSheet({ settings, profile }: { settings: AppSettings; pr
       >
         {saving ? <CircularProgress size={22} aria-label={tr('أعلن الرحلة')} /> : tr('أعلن الرحلة')}
       </Button>
-    </Box>
+    </SheetFrame>
   );
 }

@@ -1,10 +1,12 @@
 import { L } from '@/i18n';
 import { AppSettings, VehiclePrice } from '@/models';
 import {
+  amountDigits,
   bearing,
   distanceKm,
   minutesText,
   money,
+  parseAmount,
   roadKm,
   roundHalfAway,
   statusLabel,
@@ -33,6 +35,26 @@ describe('roundHalfAway', () => {
     [1e21, 0, 1e21],
   ])('%d to %d decimals is %d', (x, digits, r) => {
     expect(roundHalfAway(x, digits)).toBe(r);
+  });
+});
+
+describe('amount fields', () => {
+  it.each([
+    ['plain digits', '25000', '25000', 25000],
+    ['Arabic-Indic digits', '٢٥٠٠٠', '25000', 25000],
+    ['Persian digits', '۱۰۰۰', '1000', 1000],
+    ['mixed with blanks and signs', ' 1,5-00 ', '1500', 0],
+    ['empty', '', '', 0],
+    ['20 digits', '12345678901234567890', '123456789012', 0],
+  ])('%s', (_name, typed, kept, parsed) => {
+    expect(amountDigits(typed)).toBe(kept);
+    expect(parseAmount(typed)).toBe(parsed);
+    expect(parseAmount(amountDigits(typed))).toBe(kept === '' ? 0 : Number(kept));
+  });
+
+  it('reads digits past the safe integers as 0, never as a rounded huge number', () => {
+    expect(parseAmount('9007199254740993')).toBe(0);
+    expect(parseAmount('9007199254740991')).toBe(Number.MAX_SAFE_INTEGER);
   });
 });
 

@@ -1,5 +1,5 @@
 import { tr } from '@/i18n';
-import type { AppSettings, Position, VehiclePrice } from '@/models';
+import type { AppSettings, Position, Ride, VehiclePrice } from '@/models';
 
 /**
  * Rounds to `digits` decimals, halves away from zero, on the number as it is written: 3.455 is a
@@ -25,6 +25,35 @@ export function money(amount: number, settings: AppSettings): string {
     signDisplay: 'negative',
   });
   return `${_fmt.format(amount)} ${tr(settings.currency)}`;
+}
+
+const ARABIC_INDIC = '٠١٢٣٤٥٦٧٨٩';
+const PERSIAN = '۰۱۲۳۴۵۶۷۸۹';
+
+/** Arabic-Indic and Persian digits (what Arabic keyboards type) as Western digits. */
+export function westernDigits(text: string): string {
+  return text.replace(/[٠-٩۰-۹]/g, (ch) => {
+    const i = ARABIC_INDIC.indexOf(ch);
+    return String(i >= 0 ? i : PERSIAN.indexOf(ch));
+  });
+}
+
+/** The most digits an amount field takes: far above any amount, far below unsafe integers. */
+export const AMOUNT_DIGITS = 12;
+
+/** An amount field's input filter: the digits typed, in Western digits, at most 12 of them. */
+export function amountDigits(text: string): string {
+  return westernDigits(text)
+    .replace(/[^0-9]/g, '')
+    .slice(0, AMOUNT_DIGITS);
+}
+
+/** A typed amount as a whole number: 0 when empty, not a number or beyond a safe integer. */
+export function parseAmount(text: string): number {
+  const t = westernDigits(text).trim();
+  if (!/^\d+$/.test(t)) return 0;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : 0;
 }
 
 const WEEKDAYS = ['الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
@@ -74,6 +103,11 @@ export function statusLabel(status: string): string {
   return label === null ? status : tr(label);
 }
 
+/** A ride's agreed price: the final one when set, else the offered one. */
+export function ridePrice(ride: Pick<Ride, 'finalPrice' | 'offeredPrice'>): number {
+  return ride.finalPrice ?? ride.offeredPrice;
+}
+
 /** The distance fare rounded up to the price step; also the lowest price a passenger may offer. */
 export function suggestedPrice(price: VehiclePrice, settings: AppSettings, km: number): number {
   const k = roundHalfAway(km, 2);
@@ -110,4 +144,27 @@ export function bearing(from: Position, to: Position): number {
     Math.cos(lat1) * Math.sin(lat2) - Math.sin(lat1) * Math.cos(lat2) * Math.cos(dLng),
   );
   return ((theta / RAD + 360) % 360) + 0;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A local date and time in a fixed pattern with Western digits: "yyyy", "MM", "dd", "HH" and
+ * "mm" are replaced, everything else stays ("MM/dd HH:mm", "yyyy/MM/dd").
+ */
+export function datePattern(t: Date, pattern: string): string {
+  return pattern.replace(/yyyy|MM|dd|HH|mm/g, (part) => {
+    switch (part) {
+      case 'yyyy':
+        return String(t.getFullYear());
+      case 'MM':
+        return two(t.getMonth() + 1);
+      case 'dd':
+        return two(t.getDate());
+      case 'HH':
+        return two(t.getHours());
+      default:
+        return two(t.getMinutes());
+    }
+  });
 }

@@ -1,62 +1,144 @@
-import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, CircularProgress } from '@mui/material';
-import { colors } from '@/theme';
+import { useMounted } from '@/utils/mounted';
 
-// How far the finger must pull (after damping) to refresh, and the most the list moves.
-const TRIGGER_PX = 60;
-const MAX_PX = 80;
+/** How far (after damping) the content must be pulled before letting go refreshes. */
+const THRESHOLD = 64;
+const MAX_PULL = 96;
+
+/** Whether the list, or the nearest ancestor that scrolls, is scrolled down. */
+function scrolledDown(el: HTMLElement): boolean {
+  if (el.scrollTop > 0) return true;
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const y = getComputedStyle(p).overflowY;
+    if ((y === 'auto' || y === 'scroll') && p.scrollHeight > p.clientHeight) return p.scrollTop > 0;
+  }
+  return window.scrollY > 0;
+}
 
 /**
- * A scrolling list that refreshes when pulled down from its top. It fills its parent's height;
- * the caller shows its own loading state, so the indicator only follows the finger.
+ * A scrolling list that refreshes when pulled down from its top (a finger, or a mouse drag): a
+ * spinner shows until `onRefresh` settles, and one refresh runs at a time.
  */
 export function PullToRefresh({
   onRefresh,
   children,
-  testId,
+  testId = 'qilto:pull-to-refresh',
 }: {
-  onRefresh: () => void;
+  onRefresh: () => Promise<unknown>;
   children: ReactNode;
   testId?: string;
 }) {
   const box = useRef<HTMLDivElement>(null);
-  const startY = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const from = useRef<number | null>(null);
+  const pulled = useRef(0);
+  const busy = useRef(false);
+  const mounted = useMounted();
+  const refresh = useRef(onRefresh);
+  useEffect(() => {
+    refresh.current = onRefresh;
+  });
 
-  const start = (e: TouchEvent) => {
-    startY.current = (box.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
-  };
-  const move = (e: TouchEvent) => {
-    if (startY.current === null) return;
-    const dy = e.touches[0].clientY - startY.current;
-    setPull(dy > 0 ? Math.min(dy * 0.5, MAX_PX) : 0);
-  };
-  const end = () => {
-    if (startY.current !== null && pull >= TRIGGER_PX) onRefresh();
-    startY.current = null;
-    setPull(0);
-  };
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const begin = (y: number) => {
+      from.current = !busy.current && !scrolledDown(el) ? y : null;
+      pulled.current = 0;
+    };
+    // Returns whether the move is a pull (so a touch must not also scroll the page).
+    const move = (y: number): boolean => {
+      if (from.current === null) return false;
+      const d = y - from.current;
+      if (d <= 0) {
+        if (pulled.current > 0) setPull((pulled.current = 0));
+        return false;
+      }
+      setPull((pulled.current = Math.min(MAX_PULL, d * 0.5)));
+      return true;
+    };
+    const end = () => {
+      const go = from.current !== null && pulled.current >= THRESHOLD;
+      from.current = null;
+      setPull((pulled.current = 0));
+      if (!go) return;
+      busy.current = true;
+      setRefreshing(true);
+      void refresh
+        .current()
+        .catch(() => undefined)
+        .finally(() => {
+          busy.current = false;
+          if (mounted.current) setRefreshing(false);
+        });
+    };
+    const onTouchStart = (e: TouchEvent) => begin(e.touches[0].clientY);
+    const onTouchMove = (e: TouchEvent) => {
+      if (move(e.touches[0].clientY) && e.cancelable) e.preventDefault();
+    };
+    // Touches have their own events: a mouse drag pulls through pointer events.
+    const onPointerDown = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') begin(e.clientY);
+    };
+    const onPointerMove = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') move(e.clientY);
+    };
+    const onPointerUp = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') end();
+    };
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    el.addEventListener('touchend', end);
+    el.addEventListener('touchcancel', end);
+    el.addEventListener('pointerdown', onPointerDown);
+    window.addEventListener('pointermove', onPointerMove);
+    window.addEventListener('pointerup', onPointerUp);
+    return () => {
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchcancel', end);
+      el.removeEventListener('pointerdown', onPointerDown);
+      window.removeEventListener('pointermove', onPointerMove);
+      window.removeEventListener('pointerup', onPointerUp);
+    };
+  }, [mounted]);
 
+  const shown = refreshing ? 48 : pull;
   return (
     <Box
       ref={box}
       data-testid={testId}
-      onTouchStart={start}
-      onTouchMove={move}
-      onTouchEnd={end}
-      onTouchCancel={end}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        userSelect: pull ? 'none' : undefined,
+      }}
     >
-      {pull > 0 && (
-        <Box sx={{ height: pull, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        aria-hidden={!refreshing}
+        sx={{
+          height: shown,
+          overflow: 'hidden',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          transition: pull ? 'none' : 'height 150ms ease-out',
+        }}
+      >
+        {shown > 0 && (
           <CircularProgress
-            size={24}
-            variant="determinate"
-            value={Math.min(100, (pull / TRIGGER_PX) * 100)}
-            sx={{ color: colors.brand }}
+            data-testid="qilto:refreshing"
+            size={26}
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={refreshing ? undefined : Math.min(100, (pull / THRESHOLD) * 100)}
           />
-        </Box>
-      )}
+        )}
+      </Box>
       {children}
     </Box>
   );

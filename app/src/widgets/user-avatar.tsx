@@ -1,8 +1,18 @@
 import { cloneElement, useState, type ReactElement } from 'react';
 import { Box } from '@mui/material';
+import Person from '@mui/icons-material/Person';
 import type { Profile } from '@/models';
 import { Api } from '@/api';
 import { colors } from '@/theme';
+import { VehicleTypeIcon } from '@/widgets/vehicle-image';
+
+/** An avatar's fallback icon: a person for a passenger, else the icon of the driver's vehicle. */
+export function personIcon(
+  profile: Profile | null,
+  showsPassenger: boolean,
+): ReactElement<{ sx?: object }> {
+  return showsPassenger ? <Person /> : <VehicleTypeIcon type={profile?.vehicleType ?? ''} />;
+}
 
 /** The round profile picture; the fallback icon when there is none or it does not load. */
 export function UserAvatar({

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Box } from '@mui/material';
+import { Box, type SxProps, type Theme } from '@mui/material';
 import AirportShuttle from '@mui/icons-material/AirportShuttle';
 import ElectricCar from '@mui/icons-material/ElectricCar';
 import LocalShipping from '@mui/icons-material/LocalShipping';
@@ -15,8 +15,8 @@ export function vehicleAsset(type: string): string {
   return sideViews[pictureName(type)];
 }
 
-function FallbackIcon({ type, size }: { type: string; size: number }) {
-  const sx = { fontSize: size };
+/** The icon of a vehicle type (a truck for "pickup", a taxi for anything unknown). */
+export function VehicleTypeIcon({ type, sx }: { type: string; sx?: SxProps<Theme> }) {
   if (type === 'electric') return <ElectricCar sx={sx} />;
   if (type === 'van') return <AirportShuttle sx={sx} />;
   if (type === 'pickup') return <LocalShipping sx={sx} />;
@@ -33,7 +33,7 @@ export function VehicleImage({ type, height }: { type: string; height: number })
         data-testid="qilto:vehicle-icon"
         sx={{ height, display: 'inline-flex', alignItems: 'center' }}
       >
-        <FallbackIcon type={type} size={height * 0.7} />
+        <VehicleTypeIcon type={type} sx={{ fontSize: height * 0.7 }} />
       </Box>
     );
   }

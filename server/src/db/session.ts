@@ -24,6 +24,8 @@ export class RoleError extends Error {
 export interface RunOptions {
   /** A read-only transaction, as the hosted REST service runs GET and HEAD requests. */
   readOnly?: boolean;
+  /** The request's headers, readable as `request.headers` (JSON, lower-case names). */
+  headers?: Record<string, string>;
 }
 
 export function runAs<T>(
@@ -43,6 +45,7 @@ export function runAs<T>(
               set_config('request.jwt.claim.email', $4, true),
               set_config('search_path', 'public, extensions', true),
               set_config('statement_timeout', $5, true),
+              set_config('request.headers', $6, true),
               set_config('role', $3, true)${
                 opts.readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''
               }`,
@@ -52,6 +55,7 @@ export function runAs<T>(
         role,
         typeof all.email === 'string' ? all.email : '',
         STATEMENT_TIMEOUT[role],
+        JSON.stringify(opts.headers ?? {}),
       ],
     );
     return fn(tx);

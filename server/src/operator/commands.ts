@@ -2,5 +2,6 @@
 import type { OperatorCommand } from './registry.ts';
 import { accountCommands } from './commands-accounts.ts';
 import { moneyCommands } from './commands-money.ts';
+import { inboxCommands } from './commands-inbox.ts';
 
-export const commands: OperatorCommand[] = [...accountCommands, ...moneyCommands];
+export const commands: OperatorCommand[] = [...inboxCommands, ...accountCommands, ...moneyCommands];

@@ -55,6 +55,7 @@ interface RestRequest {
   prefer: Prefer;
   body: Buffer;
   claims: JwtClaims | null;
+  headers: Record<string, string>;
 }
 
 export async function handleRest(
@@ -97,6 +98,7 @@ export async function handleRest(
       prefer: parsePrefer(req.headers['prefer']),
       body,
       claims,
+      headers: requestHeaders(req),
     };
     const reply = await execute(db, request);
     if (reply.body === undefined) sendEmpty(res, reply.status, reply.headers);
@@ -105,6 +107,22 @@ export async function handleRest(
     const err = toHttpError(e, authenticated);
     sendRawJson(res, err.status, JSON.stringify(err.body), err.headers);
   }
+}
+
+// Headers the procedures may read, as the hosted REST service hands them over; the credentials stay
+// out, and the caller's address is the socket's, as the platform's proxy reports it (what a client
+// claims is replaced).
+const HIDDEN_HEADERS = new Set(['authorization', 'apikey', 'cookie']);
+
+function requestHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v === undefined || HIDDEN_HEADERS.has(k)) continue;
+    out[k] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  delete out['cf-connecting-ip'];
+  out['x-forwarded-for'] = req.socket.remoteAddress ?? 'unknown';
+  return out;
 }
 
 export function toHttpError(e: unknown, authenticated: boolean): HttpError {
@@ -129,7 +147,7 @@ async function execute(db: Database, r: RestRequest): Promise<Reply> {
         if (r.prefer.tx === 'rollback') throw new Rollback(reply);
         return reply;
       },
-      { readOnly: r.method === 'GET' || r.method === 'HEAD' },
+      { readOnly: r.method === 'GET' || r.method === 'HEAD', headers: r.headers },
     );
   } catch (e) {
     if (e instanceof Rollback) return e.reply;

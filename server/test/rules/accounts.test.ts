@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { anonClient, newUser, startTestBackend } from '../support/backend.ts';
+import { anonClient, newUser, startTestBackend, uploadDriverDocs } from '../support/backend.ts';
 import type { TestUser } from '../support/backend.ts';
 import { b, ok, ops, refusal, sql, useBackend } from '../support/rules.ts';
 import { runOperator } from '../../src/operator/main.ts';
@@ -239,6 +239,7 @@ describe('apply_as_driver', () => {
     { status: 'approved', over: { p_gender: 'f' }, error: 'غير مسموح', after: 'approved' },
   ])('$status with $over: $error', async ({ status, over, error, after }) => {
     const u = await userWith(status, status === 'none' ? null : 'm');
+    if (status === 'none') await uploadDriverDocs(u);
     expect(await refusal(u.client.rpc('apply_as_driver', application(over)))).toBe(error);
     const p = await myProfile(u);
     expect(p.driver_status).toBe(after);
@@ -257,6 +258,38 @@ describe('apply_as_driver', () => {
     const u = await newUser(b);
     expect(await refusal(u.client.rpc('apply_as_driver', application(over)))).toBe(error);
     expect((await myProfile(u)).driver_status).toBe('none');
+  });
+
+  it.each([
+    { status: 'none', docs: [], error: 'ارفع صورة: الهوية الشخصية', after: 'none' },
+    { status: 'none', docs: ['id', 'car'], error: 'ارفع صورة: شهادة السواقة', after: 'none' },
+    {
+      status: 'none',
+      docs: ['id', 'license'],
+      error: 'ارفع صورة: أوراق المركبة (الميكانيك)',
+      after: 'none',
+    },
+    // The documents of another user or under another name do not count.
+    {
+      status: 'none',
+      docs: ['id', 'license', 'car.jpg'],
+      error: 'ارفع صورة: أوراق المركبة (الميكانيك)',
+      after: 'none',
+    },
+    { status: 'none', docs: ['id', 'license', 'car'], error: null, after: 'pending' },
+    { status: 'pending', docs: [], error: null, after: 'pending' },
+    { status: 'blocked', docs: ['id'], error: null, after: 'blocked' },
+  ])('a $status driver with documents $docs: $error', async ({ status, docs, error, after }) => {
+    const u = await userWith(status, status === 'none' ? null : 'm');
+    const other = await newUser(b);
+    await uploadDriverDocs(other);
+    for (const name of docs) {
+      await sql(`insert into storage.objects (bucket_id, name) values ('driver-docs', $1)`, [
+        `${u.id}/${name}`,
+      ]);
+    }
+    expect(await refusal(u.client.rpc('apply_as_driver', application()))).toBe(error);
+    expect((await myProfile(u)).driver_status).toBe(after);
   });
 
   it('refuses a banned account', async () => {
@@ -414,6 +447,7 @@ describe('operator command', () => {
   ])('approves, blocks, bans and unbans a user named by $name', async ({ login }) => {
     await sql(`delete from auth.users where email = '963944777888@phone.qilto.test'`);
     const u = await newUser(b, { phone: '963944777888' });
+    await uploadDriverDocs(u);
     await ok(u.client.rpc('apply_as_driver', application()));
     const who = login(u);
     expect(await run('approve-driver', who)).toEqual({ code: 0 });

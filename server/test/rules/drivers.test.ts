@@ -1,7 +1,7 @@
 // Driver work: matching in driver_tick, positions and staleness, the in-progress queue, bookings,
 // registration, radius, earnings, ratings and the subscription end.
 import { afterEach, describe, expect, it } from 'vitest';
-import { newUser, setClockOffset } from '../support/backend.ts';
+import { newUser, setClockOffset, uploadDriverDocs } from '../support/backend.ts';
 import type { TestUser } from '../support/backend.ts';
 import { b, ok, ops, refusal, sql, useBackend } from '../support/rules.ts';
 
@@ -44,6 +44,7 @@ interface DriverOptions {
 /** Registers through the app's procedure, is approved by the operator, and goes online. */
 async function driver(opts: DriverOptions): Promise<TestUser> {
   const u = await newUser(b);
+  await uploadDriverDocs(u);
   await ok(
     u.client.rpc('apply_as_driver', {
       p_gender: opts.gender ?? 'm',

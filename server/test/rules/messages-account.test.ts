@@ -13,6 +13,15 @@ async function profile(u: TestUser): Promise<Record<string, unknown>> {
   return data;
 }
 
+/** Stored vehicle photos, as an upload leaves them. */
+async function photoObjects(...paths: string[]): Promise<void> {
+  for (const path of paths) {
+    await sql(`insert into storage.objects (bucket_id, name) values ('vehicle-photos', $1)`, [
+      path,
+    ]);
+  }
+}
+
 describe('client-supplied storage paths', () => {
   it('are refused outside the caller folder by every procedure that takes one', async () => {
     const u = await newUser(b);
@@ -22,6 +31,7 @@ describe('client-supplied storage paths', () => {
       [u.id],
     );
     await sql(`insert into public.payment_methods (name) values ('Cash desk')`);
+    await photoObjects(`${u.id}/1.png`);
     const foreign = [
       `${other.id}/1.png`,
       `${u.id}/../${other.id}/1.png`,
@@ -75,6 +85,7 @@ describe('client-supplied storage paths', () => {
     const u = await newUser(b);
     await sql(`update public.profiles set driver_status = 'pending' where id = $1`, [u.id]);
     const photos = [1, 2, 3, 4].map((i) => `${u.id}/${i}.jpg`);
+    await photoObjects(...photos, `${u.id}/5.jpg`);
     expect(await message(u.client.rpc('set_vehicle_photos', { p_paths: photos }))).toBeNull();
     expect((await profile(u)).vehicle_photos).toEqual(photos);
     expect(
@@ -109,6 +120,30 @@ describe('client-supplied storage paths', () => {
         passenger.client.rpc('set_vehicle_photos', { p_paths: [`${passenger.id}/1.jpg`] }),
       ),
     ).toBe('غير مسموح');
+  });
+});
+
+describe('vehicle photo list', () => {
+  it('takes a new path only when its photo was uploaded, and keeps saved ones', async () => {
+    const u = await newUser(b);
+    await sql(`update public.profiles set driver_status = 'approved' where id = $1`, [u.id]);
+    const [kept, missing, other] = [`${u.id}/1.jpg`, `${u.id}/2.jpg`, `${u.id}/3.webp`];
+    await photoObjects(kept, other);
+    // The same name in another bucket is no photo.
+    await sql(`insert into storage.objects (bucket_id, name) values ('avatars', $1)`, [missing]);
+    expect(await message(u.client.rpc('set_vehicle_photos', { p_paths: [kept] }))).toBeNull();
+    expect(await message(u.client.rpc('set_vehicle_photos', { p_paths: [kept, missing] }))).toBe(
+      'قيم غير صالحة',
+    );
+    expect((await profile(u)).vehicle_photos).toEqual([kept]);
+    // A saved photo whose object went away does not block the next change.
+    await sql(`delete from storage.objects where bucket_id = 'vehicle-photos' and name = $1`, [
+      kept,
+    ]);
+    expect(
+      await message(u.client.rpc('set_vehicle_photos', { p_paths: [kept, other] })),
+    ).toBeNull();
+    expect((await profile(u)).vehicle_photos).toEqual([kept, other]);
   });
 });
 

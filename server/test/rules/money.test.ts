@@ -219,6 +219,39 @@ describe('withdrawals', () => {
     expect(await walletChecked(u)).toBe(1000);
   });
 
+  it('pays out what is left while the wallet is off, with or without a commission', async () => {
+    const u = await newUser(b);
+    await fund(u, 5000);
+    await setting('wallet_enabled', 'false');
+    try {
+      for (const pct of ['0', '2.5']) {
+        await setting('commission_pct', pct);
+        expect(
+          await refusal(
+            u.client.rpc('request_withdrawal', { p_amount: 2500, p_account: 'sham-7' }),
+          ),
+          `commission ${pct}`,
+        ).toBeNull();
+      }
+      expect(await walletChecked(u)).toBe(0);
+      // Top-ups stay closed while the wallet is off and no commission is taken.
+      await setting('commission_pct', '0');
+      expect(
+        await refusal(
+          u.client.rpc('request_topup', {
+            p_amount: 5000,
+            p_sender: 'sender',
+            p_txn_ref: 'ref-1',
+            p_receipt: await receipt(u),
+          }),
+        ),
+      ).toBe('المحفظة متوقفة حالياً من الإدارة. الدفع كاش متل العادة.');
+    } finally {
+      await setting('wallet_enabled', 'true');
+      await setting('commission_pct', '0');
+    }
+  });
+
   it('never overdraws under concurrent requests', async () => {
     const u = await newUser(b);
     await fund(u, 1000);

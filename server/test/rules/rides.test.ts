@@ -2,7 +2,7 @@
 // no-shows, late bookings, ratings, sharing, emergencies, and who may read what.
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { anonClient, newUser, setClockOffset } from '../support/backend.ts';
+import { anonClient, newUser, setClockOffset, uploadDriverDocs } from '../support/backend.ts';
 import type { TestUser } from '../support/backend.ts';
 import { b, ok, ops, refusal, sql, useBackend } from '../support/rules.ts';
 
@@ -14,6 +14,7 @@ const DROPOFF = { lat: 33.53, lng: 36.31 };
 
 async function driver(gender: 'm' | 'f' = 'm'): Promise<TestUser> {
   const u = await newUser(b);
+  await uploadDriverDocs(u);
   await ok(
     u.client.rpc('apply_as_driver', {
       p_gender: gender,
@@ -689,21 +690,41 @@ describe('share_trip and trip_sos', () => {
     expect(await refusal(viewer.rpc('track_trip', { p_token: token }))).toBe('الرحلة غير موجودة');
   });
 
-  it('takes an emergency alert only from a party of the ride', async () => {
+  it('stores an emergency alert for the operator and answers it; a refusal stores none', async () => {
     const p = await newUser(b);
     const d = await driver();
     const ride = await rideIn(p, d, 'in_progress');
-    await ok(p.client.rpc('trip_sos', { p_ride_id: ride, p_lat: 33.5, p_lng: 36.3 }));
-    await ok(d.client.rpc('trip_sos', { p_ride_id: ride, p_lat: null, p_lng: null }));
+    const first = await ok(p.client.rpc('trip_sos', { p_ride_id: ride, p_lat: 33.5, p_lng: 36.3 }));
+    const second = await ok(
+      d.client.rpc('trip_sos', { p_ride_id: ride, p_lat: null, p_lng: null }),
+    );
     const stranger = await newUser(b);
-    expect(
-      await refusal(stranger.client.rpc('trip_sos', { p_ride_id: ride, p_lat: null, p_lng: null })),
-    ).toBe('غير مسموح');
-    const alerts = await sql<{ lat: number | null }>(
-      'select lat from public.sos_alerts where ride_id = $1 order by created_at',
+    const refused: [TestUser, Record<string, unknown>, string][] = [
+      [stranger, { p_lat: null, p_lng: null }, 'غير مسموح'],
+      [p, { p_lat: 33.5, p_lng: null }, 'قيم غير صالحة'],
+      [p, { p_lat: 91, p_lng: 36.3 }, 'قيم غير صالحة'],
+      [p, { p_lat: 33.5, p_lng: -181 }, 'قيم غير صالحة'],
+    ];
+    for (const [who, position, text] of refused) {
+      expect(await refusal(who.client.rpc('trip_sos', { p_ride_id: ride, ...position }))).toBe(
+        text,
+      );
+    }
+    // What the operator's list of waiting work reads: the alerts not yet handled.
+    const alerts = await sql<{
+      id: string;
+      user_id: string;
+      lat: number | null;
+      lng: number | null;
+    }>(
+      `select id::text, user_id::text, lat, lng from public.sos_alerts
+       where ride_id = $1 and not handled order by created_at`,
       [ride],
     );
-    expect(alerts.map((a) => a.lat)).toEqual([33.5, null]);
+    expect(alerts).toEqual([
+      { id: first, user_id: p.id, lat: 33.5, lng: 36.3 },
+      { id: second, user_id: d.id, lat: null, lng: null },
+    ]);
   });
 });
 

@@ -152,6 +152,20 @@ export async function newUser(b: Backend, opts: NewUserOptions = {}): Promise<Te
   return { client, id: data.user.id, email, password };
 }
 
+/** The document kinds a new driver application needs in "driver-docs". */
+export const DRIVER_DOC_KINDS = ['id', 'license', 'car'] as const;
+
+/** Uploads the three document photos a new application needs, as the app does. */
+export async function uploadDriverDocs(u: TestUser): Promise<void> {
+  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
+  for (const kind of DRIVER_DOC_KINDS) {
+    const { error } = await u.client.storage
+      .from('driver-docs')
+      .upload(`${u.id}/${kind}`, bytes, { contentType: 'image/jpeg', upsert: true });
+    if (error) throw new Error(`upload of ${kind} failed: ${error.message}`);
+  }
+}
+
 /** Moves the database clock (public.app_now()) by `seconds` from the real one. */
 export async function setClockOffset(b: Backend, seconds: number): Promise<void> {
   const { rows } = await b.db.query<{ ok: boolean }>(
