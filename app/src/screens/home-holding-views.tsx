@@ -7,6 +7,7 @@ import { errMsg, toast } from '@/utils/feedback';
 import { AppConfig } from '@/config';
 import { AppMap } from '@/widgets/app-map';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
+import type { IntercityScreenProps } from '@/screens/intercity-screen';
 
 export { PushBlockedBar } from '@/widgets/push-blocked-bar';
 
@@ -80,15 +81,17 @@ export function DriverHomeView(props: {
   );
 }
 
-/** The intercity hub joins here. */
-export function IntercityScreen(_props: {
-  settings: AppSettings;
-  profile: Profile;
-  driverMode: boolean;
-  embedded: boolean;
-  initialTab: number;
-}) {
-  return <Box data-testid="qilto:home-intercity" sx={{ flex: 1 }} />;
+/** The intercity hub, in its own chunk: only a service driver's home needs it at start. */
+const IntercityHub = lazy(() =>
+  import('@/screens/intercity-screen').then((m) => ({ default: m.IntercityScreen })),
+);
+
+export function IntercityScreen(props: IntercityScreenProps) {
+  return (
+    <Suspense fallback={<Box sx={{ flex: 1 }} />}>
+      <IntercityHub {...props} />
+    </Suspense>
+  );
 }
 
 /** A pushed screen whose real content lands later: a title and the way back. */

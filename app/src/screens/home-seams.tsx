@@ -8,10 +8,6 @@ import { colors } from '@/theme';
 import { HoldingScreen } from '@/screens/home-holding-views';
 import { whileRideScreenOpen } from '@/screens/driver/driver-rules';
 
-async function holdingScreen(testId: string, title: string): Promise<void> {
-  await push((pop) => <HoldingScreen testId={testId} title={title} onClose={() => pop()} />);
-}
-
 /**
  * What the home shell, the side menu and the shared widgets open that lives in another screen
  * family. Each entry keeps the shape its real screen will have; the screens replace the
@@ -68,14 +64,23 @@ export const homeSeams = {
     await push(<WalletScreen settings={settings} isDriver={isDriver} />);
   },
 
-  /** The intercity hub, pushed as a screen of its own. */
-  openIntercityHub(
-    _settings: AppSettings,
-    _profile: Profile,
-    _driverMode: boolean,
-    _initialTab: number,
+  /** The intercity hub, pushed as a screen of its own; resolves when it closes. */
+  async openIntercityHub(
+    settings: AppSettings,
+    profile: Profile,
+    driverMode: boolean,
+    initialTab: number,
   ): Promise<void> {
-    return holdingScreen('qilto:intercity-screen', tr('بين المدن 🚌'));
+    const { IntercityScreen } = await import('@/screens/intercity-screen');
+    await push(
+      <IntercityScreen
+        settings={settings}
+        profile={profile}
+        driverMode={driverMode}
+        embedded={false}
+        initialTab={initialTab}
+      />,
+    );
   },
 
   /** Scheduled bookings of a passenger or a driver. */
