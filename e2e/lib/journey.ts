@@ -26,8 +26,10 @@ export function journey() {
     app?.server.close();
   });
   return {
-    async openApp(): Promise<Page> {
+    /** `prepare` runs on the page before the app loads (a clock to install, a route to set). */
+    async openApp(prepare?: (page: Page) => Promise<void>): Promise<Page> {
       const page = await (await phoneContext(browser!)).newPage();
+      await prepare?.(page);
       await page.goto(app!.url);
       return page;
     },
@@ -39,10 +41,20 @@ export function international(local: string): string {
   return `+963${local.slice(1)}`;
 }
 
-/** A screenshot taker whose files are named "<journey>-<name>.png". */
+/**
+ * Resolves once the start-up intro has left the page. Clicks wait for it by themselves (it
+ * covers the screen); screenshots and checks of what the user sees need it gone.
+ */
+export async function afterIntro(page: Page): Promise<void> {
+  await page.getByTestId('qilto:splash').waitFor({ state: 'detached' });
+}
+
+/** A screenshot taker whose files are named "<journey>-<name>.png"; it waits out the intro. */
 export function screenshots(journey: string) {
-  return (page: Page, name: string) =>
-    page.screenshot({ path: join(artifacts, `${journey}-${name}.png`) });
+  return async (page: Page, name: string) => {
+    await afterIntro(page);
+    await page.screenshot({ path: join(artifacts, `${journey}-${name}.png`) });
+  };
 }
 
 /**

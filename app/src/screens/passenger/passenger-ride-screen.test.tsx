@@ -20,8 +20,8 @@ const fake = vi.hoisted(() => ({
     cancelRide: vi.fn(),
     reopenLateBooking: vi.fn(),
     nearbyDriversOrNone: vi.fn(),
-    rateRide: vi.fn(),
     walletBalance: vi.fn(),
+    rateRide: vi.fn(),
   },
   route: vi.fn(),
 }));
@@ -556,11 +556,58 @@ describe('the end of a ride', () => {
     expect(s.closed()).toBe(true);
   });
 
-  it('leaves out the pay card while the wallet is off', async () => {
-    const s = await openScreen(AppSettings.fromMap({ round_to: 500, wallet_enabled: false }));
+  it.each([
+    { name: 'wallet on', settings: AppSettings.fromMap({ wallet_enabled: true }), card: true },
+    { name: 'wallet off', settings: AppSettings.fromMap({ wallet_enabled: false }), card: false },
+  ])('offers the wallet payment only with the $name, and the rating', async (c) => {
+    const s = await openScreen(c.settings);
+    await s.show({ status: 'completed', driver_id: 'd1', final_price: 15_000 });
+    expect(byId('qilto:ride-pay-card') !== null).toBe(c.card);
+    expect(byId('qilto:rating-form')).toHaveTextContent('قيّم السائق');
+  });
+
+  it('thanks the passenger once the rating is stored, and keeps the form after a refusal', async () => {
+    fake.Api.rateRide.mockRejectedValueOnce(new DatabaseError('غير مسموح'));
+    const s = await openScreen();
     await s.show({ status: 'completed', driver_id: 'd1' });
-    expect(byId('qilto:ride-pay-card')).toBeNull();
+    const send = () => fireEvent.click(screen.getByRole('button', { name: 'إرسال التقييم' }));
+    send();
+    await flush();
     expect(byId('qilto:rating-form')).toBeInTheDocument();
+    send();
+    await flush();
+    expect(fake.Api.rateRide).toHaveBeenLastCalledWith('r1', 5, '');
+    expect(byId('qilto:rating-form')).toBeNull();
+    expect(screen.getByText('شكراً لتقييمك 🌟')).toBeInTheDocument();
+  });
+
+  it('asks no rating and no payment for a ride without a driver', async () => {
+    const s = await openScreen();
+    await s.show({ status: 'completed', driver_id: null });
+    expect(byId('qilto:rating-form')).toBeNull();
+    expect(byId('qilto:ride-pay-card')).toBeNull();
+    expect(screen.getByText('شكراً لتقييمك 🌟')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['booked', { status: 'booked', driver_id: 'd1', scheduled_at: iso(NOW + 120 * MIN) }],
+    ['accepted', { status: 'accepted', driver_id: 'd1' }],
+    ['in progress', { status: 'in_progress', driver_id: 'd1' }],
+  ])('shows the safety bar while %s', async (_name, m) => {
+    const s = await openScreen();
+    await s.show(m);
+    expect(byId('qilto:share-trip')).toBeInTheDocument();
+    expect(byId('qilto:sos')).toBeInTheDocument();
+  });
+
+  it('makes the banners check again when it closes', async () => {
+    const ping = vi.spyOn(ActiveRideBanner, 'ping');
+    const s = await openScreen();
+    await s.show({ status: 'completed', driver_id: 'd1' });
+    fireEvent.click(screen.getByRole('button', { name: 'تم' }));
+    await flush();
+    expect(s.closed()).toBe(true);
+    expect(ping).toHaveBeenCalledTimes(1);
   });
 
   it('explains a cancellation in the interface language and goes back', async () => {
