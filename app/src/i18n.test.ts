@@ -8,10 +8,10 @@ const holes = (s: string) => s.split('{}').length - 1;
 afterEach(() => L.lang.set('ar'));
 
 describe('dictionary', () => {
-  it('holds 762 unique pairs, 72 of them templates whose holes match their English', () => {
+  it('holds 764 unique pairs, 72 of them templates whose holes match their English', () => {
     const keys = dictionary.map(([ar]) => ar);
-    expect(dictionary).toHaveLength(762);
-    expect(new Set(keys).size).toBe(762);
+    expect(dictionary).toHaveLength(764);
+    expect(new Set(keys).size).toBe(764);
     const templates = dictionary.filter(([ar]) => ar.includes('{}'));
     expect(templates).toHaveLength(72);
     for (const [ar, en] of dictionary) expect([ar, holes(en)]).toEqual([ar, holes(ar)]);

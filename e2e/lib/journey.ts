@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { artifacts, backendFromEnv, serveApp } from './app.ts';
 import { launch, phoneContext } from './browser.ts';
 
@@ -25,8 +25,9 @@ export function journey() {
     app?.server.close();
   });
   return {
-    async openApp(): Promise<Page> {
-      const page = await (await phoneContext(browser!)).newPage();
+    /** `context` adds to the phone's context, e.g. a device position. */
+    async openApp(context: BrowserContextOptions = {}): Promise<Page> {
+      const page = await (await phoneContext(browser!, context)).newPage();
       await page.goto(app!.url);
       return page;
     },

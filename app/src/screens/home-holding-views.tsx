@@ -4,12 +4,10 @@ import Password from '@mui/icons-material/Password';
 import Phone from '@mui/icons-material/Phone';
 import { Api } from '@/api';
 import { tr } from '@/i18n';
-import type { AppSettings, Profile, VehiclePrice } from '@/models';
+import type { AppSettings, Profile } from '@/models';
 import { colors } from '@/theme';
 import { errMsg, toast } from '@/utils/feedback';
 import { brandLogo } from '@/assets/brands';
-import { AppConfig } from '@/config';
-import { AppMap } from '@/widgets/app-map';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 
 // Stand-ins for the views the home shell frames or opens whose own screens land later. Each takes
@@ -43,19 +41,6 @@ export function SignOutButton({
     >
       {tr(label)}
     </Button>
-  );
-}
-
-/** The passenger's request panel joins here. */
-export function RequestRideView(_props: {
-  settings: AppSettings;
-  prices: VehiclePrice[];
-  profile: Profile;
-}) {
-  return (
-    <Box data-testid="qilto:home-passenger" sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
-      <AppMap center={AppConfig.daraaCenter} zoom={13} />
-    </Box>
   );
 }
 

@@ -30,9 +30,9 @@ import {
   DriverHomeView,
   IntercityScreen,
   PushBlockedBar,
-  RequestRideView,
   SignOutButton,
 } from '@/screens/home-holding-views';
+import { RequestRideView } from '@/screens/passenger/request-ride-view';
 
 const REMIND_EVERY_MS = 72 * 3600 * 1000;
 const DRIVER_GOLD = colors.gold;
