@@ -8,6 +8,7 @@ import { RideOps } from '@/api-rides';
 import { MoneyOps } from '@/api-money';
 import { FunctionError, ResetException, fromAuth, fromFunctions } from '@/api-errors';
 import { westernDigits } from '@/utils/format';
+import { Push } from '@/push';
 
 // A trunk "0" written after the country code ("+963 0933 …") is never part of a real number;
 // without this the same phone would get a second login.
@@ -55,16 +56,6 @@ async function resetFn(body: Row): Promise<Row> {
   }
   if (isMap(reply) && reply.error != null) throw new ResetException(String(reply.error));
   return isMap(reply) ? reply : {};
-}
-
-async function emptyFolder(bucket: string, uid: string): Promise<void> {
-  try {
-    const { data, error } = await supabase.storage.from(bucket).list(uid);
-    if (error || !data || data.length === 0) return;
-    await supabase.storage.from(bucket).remove(data.map((o) => `${uid}/${o.name}`));
-  } catch {
-    // Left-over files do not stop an account deletion.
-  }
 }
 
 export const Api = {
@@ -140,7 +131,7 @@ export const Api = {
   },
 
   async signOut(): Promise<void> {
-    // The push token's removal joins here, first, with the push service.
+    await Push.unregister();
     try {
       await Api.updateLocation(null, null, false);
     } catch {
@@ -260,10 +251,11 @@ export const Api = {
     await rpc('set_recovery_email', { p_email: email.trim() });
   },
 
+  /**
+   * Deletes the account. Stored documents and receipts are left to the backend, which queues
+   * them for removal only once it has agreed to the deletion: a refused deletion loses nothing.
+   */
   async deleteAccount(): Promise<void> {
-    const uid = Api.uid;
-    await emptyFolder('driver-docs', uid);
-    await emptyFolder('receipts', uid);
     await rpc('delete_my_account');
     profiles.clear();
     try {

@@ -45,6 +45,14 @@ export const BuildSettings = Object.freeze({
     'https://tiles.openfreemap.org/fonts/{fontstack}/{range}.pbf',
   ),
   buildNumber: wholeSetting(env.VITE_BUILD_NUMBER, 22),
+  /** The about screen's founder card: the name in Arabic letters and in Latin capitals. */
+  founderNameArabic: setting(env.VITE_FOUNDER_NAME_AR, 'فريق قلتو'),
+  founderNameLatin: setting(env.VITE_FOUNDER_NAME_LATIN, 'QILTO TEAM'),
+  /** The service's Instagram handle and profile page. */
+  instagramHandle: setting(env.VITE_INSTAGRAM_HANDLE, '@qilto.app'),
+  instagramUrl: setting(env.VITE_INSTAGRAM_URL, 'https://www.instagram.com/qilto.app'),
+  /** The one-line notice of the licences page and the foot of the about screen. */
+  legalNotice: setting(env.VITE_LEGAL_NOTICE, '© 2026 Qilto'),
 });
 
 // ---------------------------------------------------------------------------

@@ -1,25 +1,16 @@
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type BrowserContextOptions,
-} from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.ts';
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
 }
 
-// A phone-sized context, as the app is used on Android phones; `extra` adds to it (a position).
-export async function phoneContext(
-  browser: Browser,
-  extra: BrowserContextOptions = {},
-): Promise<BrowserContext> {
+// A phone-sized context, as the app is used on Android phones.
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    ...extra,
   });
 }

@@ -50,9 +50,9 @@ describe('request panel journey', () => {
   const { openApp } = journey();
 
   it('locates the passenger, sets the drop-off, prices and schedules the trip, and sends it', async () => {
-    const page = await openApp({
-      geolocation: here,
-      permissions: ['geolocation'],
+    const page = await openApp(async (p) => {
+      await p.context().grantPermissions(['geolocation']);
+      await p.context().setGeolocation(here);
     });
     await page.getByTestId('qilto:role-passenger').click();
     await fillPhoneSignUp(page, local, 'هبة الحريري');

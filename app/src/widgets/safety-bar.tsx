@@ -16,7 +16,7 @@ import { colors } from '@/theme';
 import { callPhone, errMsg, getMyLocation, openUrl, toast } from '@/utils/feedback';
 import { useMounted } from '@/utils/mounted';
 import { SheetFrame } from '@/widgets/sheet-frame';
-import { ContactLogo } from '@/screens/home-holding-views';
+import { ContactLogo } from '@/widgets/contact-links';
 
 const RED = '#FF5C5C';
 const WHATSAPP_GREEN = '#25D366';

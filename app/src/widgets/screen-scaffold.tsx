@@ -1,45 +1,45 @@
 import type { ReactNode } from 'react';
-import { AppBar, Box, IconButton, Toolbar, Typography, useTheme } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import ArrowForward from '@mui/icons-material/ArrowForward';
-import { tr } from '@/i18n';
-import { usePop } from '@/navigation';
+import { Box } from '@mui/material';
+import { useBackHandler, usePop } from '@/navigation';
+import { ScreenAppBar } from '@/widgets/screen-app-bar';
 
 /**
  * A pushed screen's frame: the app bar with the way back and the title, then the body filling
- * the rest of the height (a body that scrolls does so inside it).
+ * the rest of the height and scrolling inside it. While `holdBack` is set (a request that
+ * creates something is in flight) back does nothing.
  */
 export function ScreenScaffold({
   testId,
   title,
   onBack,
+  holdBack = false,
+  actions,
   children,
 }: {
   testId: string;
-  title: string;
+  title: ReactNode;
   /** What the back arrow does; by default the screen pops. */
   onBack?: () => void;
+  holdBack?: boolean;
+  /** Buttons at the end of the app bar. */
+  actions?: ReactNode;
   children?: ReactNode;
 }) {
   const pop = usePop();
-  // Back points to the start side: right in Arabic.
-  const Back = useTheme().direction === 'rtl' ? ArrowForward : ArrowBack;
+  useBackHandler(() => holdBack);
   return (
     <Box data-testid={testId} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton
-            data-testid="qilto:back"
-            edge="start"
-            onClick={onBack ?? (() => pop())}
-            aria-label={tr('رجوع')}
-          >
-            <Back />
-          </IconButton>
-          <Typography sx={{ fontWeight: 700, fontSize: 20 }}>{title}</Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
+      <ScreenAppBar
+        title={title}
+        onBack={onBack ?? (() => pop())}
+        backDisabled={holdBack}
+        actions={actions}
+      />
+      <Box
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }
