@@ -1,12 +1,39 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
+// The map's right-to-left text plugin, served from the app's own files: its package exports
+// only its source, so the built script is named here.
+const rtlTextPlugin = join(
+  dirname(createRequire(import.meta.url).resolve('@mapbox/mapbox-gl-rtl-text')),
+  '..',
+  'dist',
+  'mapbox-gl-rtl-text.js',
+);
 
 export default defineConfig({
   plugins: [react()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      { find: /^rtl-text-plugin(?=\?|$)/, replacement: rtlTextPlugin },
+    ],
+  },
+  build: {
+    rolldownOptions: {
+      output: {
+        // The map engine's worker ships as ".js": phone web views and plain file servers give
+        // that a script type, not always ".mjs".
+        assetFileNames: (asset) =>
+          (asset.names[0] ?? '').endsWith('.mjs')
+            ? 'assets/[name]-[hash].js'
+            : 'assets/[name]-[hash][extname]',
+      },
+    },
+  },
   server: {
     host: '127.0.0.1',
     port: Number(process.env.QILTO_APP_PORT ?? 5173),
@@ -24,5 +51,8 @@ export default defineConfig({
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
+    // Screens typed into by user-event take a while when every core is busy (CI runs all
+    // projects at once); a time-out here says nothing about the app's speed.
+    testTimeout: 20_000,
   },
 });

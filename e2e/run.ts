@@ -5,13 +5,22 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBackend } from '../server/src/backend.ts';
 import { findChromium } from './lib/chromium.ts';
+import { startOutsideServices } from './lib/outside-services.ts';
 
 const here = import.meta.dirname;
 process.env.CHROMIUM_PATH = findChromium();
 
-const backend = await startBackend({ dataDir: null, port: 0, bcryptCost: 4, log: () => {} });
+const outside = await startOutsideServices();
+const backend = await startBackend({
+  dataDir: null,
+  port: 0,
+  bcryptCost: 4,
+  log: () => {},
+  functionEnv: outside.functionEnv,
+});
 const env = {
   ...process.env,
+  QILTO_E2E_OUTSIDE_URL: outside.url,
   QILTO_E2E_BACKEND_URL: backend.url,
   QILTO_E2E_ANON_KEY: backend.anonKey,
   QILTO_E2E_SERVICE_KEY: backend.serviceKey,
@@ -22,7 +31,12 @@ try {
   execFileSync('npm', ['run', 'build', '--workspace', 'app', '--silent'], {
     cwd: join(here, '..'),
     stdio: 'inherit',
-    env: { ...env, VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey },
+    env: {
+      ...env,
+      ...outside.appEnv,
+      VITE_SUPABASE_URL: backend.url,
+      VITE_SUPABASE_ANON_KEY: backend.anonKey,
+    },
   });
 
   const only = process.argv.slice(2);
@@ -39,5 +53,6 @@ try {
   status = await new Promise<number>((done) => child.on('exit', (code) => done(code ?? 1)));
 } finally {
   await backend.stop();
+  await outside.close();
 }
 process.exit(status);

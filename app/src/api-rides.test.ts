@@ -431,9 +431,10 @@ describe('nearbyDrivers', () => {
     { name: 'no reply', reply: { data: null } },
     { name: 'a car without a type', reply: { data: [{ lat: 1, lng: 2 }] } },
     { name: 'an entry that is not a map', reply: { data: [[1, 2]] } },
-  ])('gives an empty list on $name', async ({ reply }) => {
+  ])('gives an empty list, or none from nearbyDriversOrNone, on $name', async ({ reply }) => {
     fake.reply('rpc:nearby_drivers', reply);
     await expect(Api.nearbyDrivers(at, false, 'taxi')).resolves.toEqual([]);
+    await expect(Api.nearbyDriversOrNone(at, false, 'taxi')).resolves.toBeNull();
   });
 });
 

@@ -170,12 +170,21 @@ export const RideOps = {
     female: boolean,
     vehicleType: string,
   ): Promise<NearbyCar[]> {
+    return (await RideOps.nearbyDriversOrNone(position, female, vehicleType)) ?? [];
+  },
+
+  /** Like `nearbyDrivers`, but none when they could not be read (not the same as no cars). */
+  async nearbyDriversOrNone(
+    position: Position,
+    female: boolean,
+    vehicleType: string,
+  ): Promise<NearbyCar[] | null> {
     const params: Row = { p_lat: position.lat, p_lng: position.lng, p_type: vehicleType };
     if (female) params.p_female = true;
     try {
       return mapList(await rpc('nearby_drivers', params), 'nearby_drivers', NearbyCar.fromMap);
     } catch {
-      return [];
+      return null;
     }
   },
 

@@ -135,15 +135,34 @@ describe('profiles and their cache', () => {
     expect(calls[1].body).toEqual({ p_lat: null, p_lng: null, p_online: false });
   });
 
-  it('a failing account deletion keeps the cache', async () => {
+  it('a failing account deletion keeps the cache and touches no stored file', async () => {
     serve((path) => {
       if (path.startsWith('/rest/v1/rpc/get_profiles')) return json(200, [profileRow('p3')]);
-      if (path.startsWith('/storage/v1/object/list')) return json(200, []);
+      if (path.startsWith('/storage/v1/object/list')) {
+        return json(200, [{ name: 'id' }, { name: 'license' }]);
+      }
+      if (path.startsWith('/storage/')) return json(200, []);
       return json(400, { code: 'P0001', message: 'لا يمكن حذف الحساب أثناء رحلة' });
     });
     await Api.profile('p3');
     await expect(Api.deleteAccount()).rejects.toBeInstanceOf(DatabaseError);
     expect(Api.cachedProfile('p3')).not.toBeNull();
+    // The documents and receipts are the backend's to remove, after it agreed.
+    expect(calls.filter((c) => c.path.startsWith('/storage/'))).toEqual([]);
+  });
+
+  it('a deletion the backend agrees to empties the cache', async () => {
+    serve((path) => {
+      if (path.startsWith('/rest/v1/rpc/get_profiles')) return json(200, [profileRow('p4')]);
+      return json(204, undefined);
+    });
+    await Api.profile('p4');
+    await Api.deleteAccount();
+    expect(Api.cachedProfile('p4')).toBeNull();
+    expect(calls.map((c) => c.path.split('?')[0])).toEqual([
+      '/rest/v1/rpc/get_profiles',
+      '/rest/v1/rpc/delete_my_account',
+    ]);
   });
 });
 

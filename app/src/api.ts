@@ -58,16 +58,6 @@ async function resetFn(body: Row): Promise<Row> {
   return isMap(reply) ? reply : {};
 }
 
-async function emptyFolder(bucket: string, uid: string): Promise<void> {
-  try {
-    const { data, error } = await supabase.storage.from(bucket).list(uid);
-    if (error || !data || data.length === 0) return;
-    await supabase.storage.from(bucket).remove(data.map((o) => `${uid}/${o.name}`));
-  } catch {
-    // Left-over files do not stop an account deletion.
-  }
-}
-
 export const Api = {
   // Ride, driver, money, message and storage operations; the members below take precedence.
   ...RideOps,
@@ -261,10 +251,11 @@ export const Api = {
     await rpc('set_recovery_email', { p_email: email.trim() });
   },
 
+  /**
+   * Deletes the account. Stored documents and receipts are left to the backend, which queues
+   * them for removal only once it has agreed to the deletion: a refused deletion loses nothing.
+   */
   async deleteAccount(): Promise<void> {
-    const uid = Api.uid;
-    await emptyFolder('driver-docs', uid);
-    await emptyFolder('receipts', uid);
     await rpc('delete_my_account');
     profiles.clear();
     try {

@@ -11,6 +11,11 @@ function setting(value: string | undefined, fallback: string): string {
   return value && value.trim() ? value.trim() : fallback;
 }
 
+/** An address setting without its trailing slashes. */
+function base(value: string | undefined, fallback: string): string {
+  return setting(value, fallback).replace(/\/+$/, '');
+}
+
 function wholeSetting(value: string | undefined, fallback: number): number {
   const v = value?.trim();
   return v && /^\d+$/.test(v) ? Number(v) : fallback;
@@ -28,7 +33,26 @@ export const BuildSettings = Object.freeze({
   /** Turns a normalised phone number into the login address "<digits>@<domain>". */
   phoneLoginDomain: setting(env.VITE_PHONE_LOGIN_DOMAIN, 'phone.qilto.app'),
   appVersion: setting(env.VITE_APP_VERSION, '1.3.18'),
+  /** The app's package name; the map's raster tile requests name the app by it. */
+  packageName: setting(env.VITE_PACKAGE_NAME, 'app.qilto'),
+  /** Raster tile server: tiles at "<address>/{z}/{x}/{y}.png". */
+  rasterTilesUrl: base(env.VITE_RASTER_TILES_URL, 'https://tile.openstreetmap.org'),
+  /** Vector tile service: its tile description at "<address>/planet". */
+  vectorTilesUrl: base(env.VITE_VECTOR_TILES_URL, 'https://tiles.openfreemap.org'),
+  /** Map label glyphs, with "{fontstack}" and "{range}" in the address. */
+  mapGlyphsUrl: setting(
+    env.VITE_MAP_GLYPHS_URL,
+    'https://tiles.openfreemap.org/fonts/{fontstack}/{range}.pbf',
+  ),
   buildNumber: wholeSetting(env.VITE_BUILD_NUMBER, 22),
+  /** The about screen's founder card: the name in Arabic letters and in Latin capitals. */
+  founderNameArabic: setting(env.VITE_FOUNDER_NAME_AR, 'فريق قلتو'),
+  founderNameLatin: setting(env.VITE_FOUNDER_NAME_LATIN, 'QILTO TEAM'),
+  /** The service's Instagram handle and profile page. */
+  instagramHandle: setting(env.VITE_INSTAGRAM_HANDLE, '@qilto.app'),
+  instagramUrl: setting(env.VITE_INSTAGRAM_URL, 'https://www.instagram.com/qilto.app'),
+  /** The one-line notice of the licences page and the foot of the about screen. */
+  legalNotice: setting(env.VITE_LEGAL_NOTICE, '© 2026 Qilto'),
 });
 
 // ---------------------------------------------------------------------------

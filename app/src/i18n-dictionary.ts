@@ -8,6 +8,10 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
     'رح نتصل فيك على {} ونعطيك كلمة سر مؤقتة. أول ما تفوت فيها، التطبيق بيطلب منك تختار وحدة جديدة.',
     "We'll call you on {} and give you a temporary password. When you log in with it, the app will ask you to choose a new one.",
   ],
+  [
+    'رح نتواصل معك على {} ونعطيك كلمة سر مؤقتة. أول ما تفوت فيها، التطبيق بيطلب منك تختار وحدة جديدة.',
+    "We'll contact you at {} and give you a temporary password. When you log in with it, the app will ask you to choose a new one.",
+  ],
   ['{}\nاضغط لإعادة المحاولة', '{}\nTap to retry'],
   ['📩 عندك {} رسالة جديدة من الإدارة', '📩 You have {} new message(s) from the team'],
   ['رد الإدارة: {}', 'Team reply: {}'],
@@ -397,6 +401,7 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ['مقبول', 'Approved'],
   ['قيد المراجعة', 'Pending review'],
   ['ما قدرنا نفتح الصورة', "Couldn't open the image"],
+  ['ما قدرنا نفتح الرابط', "Couldn't open the link"],
   ['اختار طريقة الدفع', 'Choose a payment method'],
   ['اكتب رقم العملية أو أرفق صورة الإيصال', 'Enter the transaction number or attach the receipt'],
   [
@@ -499,6 +504,10 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ['أعد كتابتها', 'Repeat it'],
   ['كلمتين السر مو متطابقتين', "Passwords don't match"],
   ['تغيّرت كلمة السر ✅', 'Password changed ✅'],
+  [
+    'ما قدرنا نأكد تغيير كلمة السر، جرّب كمان مرة',
+    "We couldn't confirm the password change, try again",
+  ],
   ['اختار كلمة سر غير يلي قبل', 'Choose a different password'],
   ['حذف الحساب', 'Delete account'],
   [
@@ -860,6 +869,7 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ['بدي اطلب مشوار وحدد سعري', 'I want to request a ride at my price'],
   ['أنا سائق', "I'm a driver"],
   ['عندي تكسي أو فان وبدي اشتغل', 'I have a taxi or van and want to work'],
+  ['القائمة', 'Menu'],
   ['رسائل الإدارة والدعم', 'Team & support messages'],
   ['شو بدك نضيف؟ شو المطلوب بمنطقتك؟', 'What should we add? What does your area need?'],
   ['اشحن وادفع مشاويرك من المحفظة', 'Top up and pay rides from your wallet'],

@@ -8,16 +8,16 @@ const holes = (s: string) => s.split('{}').length - 1;
 afterEach(() => L.lang.set('ar'));
 
 describe('dictionary', () => {
-  it('holds 762 unique pairs, 72 of them templates whose holes match their English', () => {
+  it('holds 766 unique pairs, 73 of them templates whose holes match their English', () => {
     const keys = dictionary.map(([ar]) => ar);
-    expect(dictionary).toHaveLength(762);
-    expect(new Set(keys).size).toBe(762);
+    expect(dictionary).toHaveLength(766);
+    expect(new Set(keys).size).toBe(766);
     const templates = dictionary.filter(([ar]) => ar.includes('{}'));
-    expect(templates).toHaveLength(72);
+    expect(templates).toHaveLength(73);
     for (const [ar, en] of dictionary) expect([ar, holes(en)]).toEqual([ar, holes(ar)]);
     // The order decides which template wins.
-    expect(templates[10][0]).toBe('عم تنطر الراكب • {}');
-    expect(templates[30][0]).toBe('عم تنطر الراكب • {}:{}');
+    expect(templates[11][0]).toBe('عم تنطر الراكب • {}');
+    expect(templates[31][0]).toBe('عم تنطر الراكب • {}:{}');
   });
 });
 

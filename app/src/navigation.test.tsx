@@ -1,4 +1,5 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Button, DialogContent } from '@mui/material';
 import { emitBackButton } from '@/platform/lifecycle';
@@ -10,6 +11,7 @@ import {
   showDialog,
   stackDepth,
   useBackHandler,
+  useHoldDismiss,
   usePop,
 } from './navigation';
 
@@ -92,6 +94,26 @@ describe('screen stack', () => {
     await waitFor(() => expect(stackDepth()).toBe(0));
   });
 
+  it('holds a sheet against back and a tap outside while its request runs', async () => {
+    function Sending() {
+      const [busy, setBusy] = useState(true);
+      useHoldDismiss(busy);
+      return <Button onClick={() => setBusy(false)}>done</Button>;
+    }
+    render(<NavigatorHost>root</NavigatorHost>);
+    let sheet!: Promise<string | undefined>;
+    act(() => {
+      sheet = showBottomSheet<string>(() => <Sending />);
+    });
+    await screen.findByText('done');
+    act(() => void emitBackButton());
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    expect(stackDepth()).toBe(1);
+    fireEvent.click(screen.getByText('done'));
+    act(() => void emitBackButton());
+    expect(await sheet).toBeUndefined();
+  });
+
   it('keeps a dialog that may not be dismissed open on back', async () => {
     render(<NavigatorHost>root</NavigatorHost>);
     act(() => {
@@ -101,5 +123,25 @@ describe('screen stack', () => {
     act(() => void emitBackButton());
     expect(screen.getByText('must answer')).toBeInTheDocument();
     expect(stackDepth()).toBe(1);
+  });
+
+  it('lets a sheet that is busy hold back and a tap outside alike', async () => {
+    let busy = true;
+    function Busy() {
+      useBackHandler(() => busy);
+      return <p>sending</p>;
+    }
+    render(<NavigatorHost>root</NavigatorHost>);
+    let sheet!: Promise<unknown>;
+    act(() => {
+      sheet = showBottomSheet(() => <Busy />);
+    });
+    await screen.findByText('sending');
+    act(() => void emitBackButton());
+    await userEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    expect(stackDepth()).toBe(1);
+    busy = false;
+    await userEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    expect(await sheet).toBeUndefined();
   });
 });

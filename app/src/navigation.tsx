@@ -145,6 +145,22 @@ export function useBackHandler(handler: () => boolean): void {
   }, [entry]);
 }
 
+/**
+ * While `hold` is true the current dialog or sheet stays on a tap outside and on the back key
+ * (a request that creates something is in flight); it may still close itself.
+ */
+export function useHoldDismiss(hold: boolean): void {
+  const entry = useContext(EntryContext);
+  useEffect(() => {
+    if (!entry || !hold) return;
+    const before = entry.dismissible;
+    entry.dismissible = false;
+    return () => {
+      entry.dismissible = before;
+    };
+  }, [entry, hold]);
+}
+
 /** The back button: the top entry's own handler, else the top entry pops, else the root. */
 export function handleBack(): void {
   const top = [...entries].reverse().find((e) => e.open);
@@ -182,7 +198,11 @@ function EntryView({ entry, z }: { entry: Entry; z: number }) {
       </Box>
     );
   }
+  // A tap outside is a back press: the entry's own handler may keep it open (a form that is
+  // still sending).
   const onClose = () => {
+    const h = entry.backHandlers[entry.backHandlers.length - 1];
+    if (h && h()) return;
     if (entry.dismissible) entry.close(undefined);
   };
   const exited = { onExited: () => remove(entry.id) };

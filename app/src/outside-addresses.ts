@@ -8,6 +8,8 @@ function setting(value: string | undefined, fallback: string): string {
 export const OutsideAddresses = Object.freeze({
   /** WhatsApp's click-to-chat address. */
   whatsAppChatUrl: setting(env.VITE_WHATSAPP_CHAT_URL, 'https://wa.me'),
+  /** WhatsApp's share address: a message without a number, the text in "?text=". */
+  whatsAppShareUrl: setting(env.VITE_WHATSAPP_SHARE_URL, 'https://wa.me/'),
   /** The host of the map service's directions web page. */
   mapsUrl: setting(env.VITE_MAPS_URL, 'https://www.google.com'),
   /** Sources named in the licence notices. */

@@ -1,6 +1,7 @@
 // Steps and look-ups the journeys share.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { artifacts, backendFromEnv, serveApp } from './app.ts';
@@ -69,6 +70,12 @@ export async function fillPhoneSignUp(page: Page, local: string, name: string): 
   await page.getByTestId('qilto:auth-agree').check();
 }
 
+/** Signs out through the side menu (its entry is named in the interface language). */
+export async function signOutFromMenu(page: Page, label = 'تسجيل الخروج'): Promise<void> {
+  await page.getByTestId('qilto:menu').click();
+  await page.getByTestId('qilto:drawer').getByRole('button', { name: label }).click();
+}
+
 /** A request to the backend with the service key, as the operator makes it. */
 export async function asOperator(path: string, init: RequestInit = {}): Promise<Response> {
   const b = backendFromEnv();
@@ -81,4 +88,24 @@ export async function asOperator(path: string, init: RequestInit = {}): Promise<
       ...init.headers,
     },
   });
+}
+
+/** Calls a procedure with the service key, as the operator does; its reply. */
+export async function operatorCall(fn: string, body: Record<string, unknown>): Promise<unknown> {
+  const res = await asOperator(`/rest/v1/rpc/${fn}`, {
+    method: 'POST',
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  assert.equal(res.status < 300, true, `${fn}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+/** The id of the account signed up with a local Syrian mobile. */
+export async function userIdOf(local: string): Promise<string> {
+  const phone = international(local);
+  const res = await asOperator(`/rest/v1/profiles?select=id&phone=eq.${encodeURIComponent(phone)}`);
+  const rows = (await res.json()) as Array<{ id: string }>;
+  assert.equal(rows.length, 1);
+  return rows[0].id;
 }

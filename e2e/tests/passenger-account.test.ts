@@ -8,6 +8,7 @@ import {
   journey,
   password,
   screenshots,
+  signOutFromMenu,
 } from '../lib/journey.ts';
 
 // A number of its own per run, so a re-run against a kept backend still signs up fresh.
@@ -50,7 +51,7 @@ describe('passenger account journey', () => {
     assert.equal(await page.getByTestId('qilto:role-choice').count(), 0);
 
     // Sign out: back to the role choice, not the sign-in of the last role.
-    await page.getByTestId('qilto:sign-out').click();
+    await signOutFromMenu(page);
     await page.getByTestId('qilto:role-choice').waitFor();
 
     // A wrong password shows the fixed Arabic text.
@@ -72,7 +73,7 @@ describe('passenger account journey', () => {
     await page.getByTestId('qilto:home').waitFor();
 
     // English through the dictionary, left to right, and back.
-    await page.getByTestId('qilto:sign-out').click();
+    await signOutFromMenu(page);
     await page.getByTestId('qilto:role-choice').waitFor();
     await page.getByTestId('qilto:lang-switch').click();
     await page.getByText("I'm a passenger").waitFor();
@@ -85,7 +86,8 @@ describe('passenger account journey', () => {
     await page.getByTestId('qilto:auth-password').fill(password);
     await page.getByTestId('qilto:auth-submit').click();
     await page.getByTestId('qilto:home').waitFor();
-    assert.equal(await page.getByTestId('qilto:sign-out').innerText(), 'Log out');
     await shot(page, '5-english-home');
+    await signOutFromMenu(page, 'Log out');
+    await page.getByTestId('qilto:role-choice').waitFor();
   });
 });

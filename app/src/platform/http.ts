@@ -118,3 +118,47 @@ async function browserGet(url: string, opts: HttpGetOptions): Promise<HttpJsonRe
 export function httpGetJson(url: string, opts: HttpGetOptions): Promise<HttpJsonResponse> {
   return Capacitor.isNativePlatform() ? nativeGet(url, opts) : browserGet(url, opts);
 }
+
+export interface HttpBytesResponse {
+  status: number;
+  bytes: Uint8Array;
+}
+
+/**
+ * GET `url` and read its body as bytes (map tiles); rejects on network failure, on `signal`, or
+ * after `timeoutMs`. On the phone the headers (the User-Agent too) reach the server.
+ */
+export function httpGetBytes(
+  url: string,
+  opts: HttpGetOptions & { signal?: AbortSignal },
+): Promise<HttpBytesResponse> {
+  if (Capacitor.isNativePlatform()) {
+    return withTimeout(
+      CapacitorHttp.get({
+        url,
+        headers: opts.headers ?? {},
+        responseType: 'arraybuffer',
+        connectTimeout: opts.timeoutMs,
+        readTimeout: opts.timeoutMs,
+      }).then((reply) => ({
+        status: reply.status,
+        bytes: typeof reply.data === 'string' ? base64Bytes(reply.data) : new Uint8Array(0),
+      })),
+      opts.timeoutMs,
+    );
+  }
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(opts.headers ?? {})) {
+    if (name.toLowerCase() !== 'user-agent') headers[name] = value;
+  }
+  const abort = new AbortController();
+  opts.signal?.addEventListener('abort', () => abort.abort(), { once: true });
+  return withTimeout(
+    (async () => {
+      const res = await fetch(url, { headers, signal: abort.signal });
+      return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) };
+    })(),
+    opts.timeoutMs,
+    () => abort.abort(),
+  );
+}

@@ -26,6 +26,13 @@ import { tr } from '@/i18n';
 import { colors } from '@/theme';
 import { errMsg, openUrl, toast } from '@/utils/feedback';
 import { BrandHeader } from '@/widgets/brand-header';
+import { push } from '@/navigation';
+
+/** Password recovery with the login as typed; its own chunk, loaded on first use. */
+async function openForgotPassword(login: string): Promise<void> {
+  const { ForgotPasswordScreen } = await import('@/screens/forgot-password-screen');
+  await push(<ForgotPasswordScreen initialLogin={login} />);
+}
 
 type Field = 'name' | 'login' | 'recovery' | 'contact' | 'password';
 
@@ -302,8 +309,11 @@ export function AuthScreen({
           </Button>
 
           {!signUpMode && (
-            // Opens the password recovery with the login as typed, once that screen exists.
-            <Button data-testid="qilto:auth-forgot" sx={{ color: colors.muted }}>
+            <Button
+              data-testid="qilto:auth-forgot"
+              sx={{ color: colors.muted }}
+              onClick={() => void openForgotPassword(login)}
+            >
               {tr('نسيت كلمة السر؟')}
             </Button>
           )}

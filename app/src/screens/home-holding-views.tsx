@@ -1,15 +1,13 @@
-import { useState, type ReactNode } from 'react';
-import { AppBar, Box, Button, IconButton, Toolbar, Typography, useTheme } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import ArrowForward from '@mui/icons-material/ArrowForward';
-import Password from '@mui/icons-material/Password';
-import Phone from '@mui/icons-material/Phone';
+import { Suspense, lazy, useState, type ReactNode } from 'react';
+import { Box, Button, CircularProgress } from '@mui/material';
 import { Api } from '@/api';
 import { tr } from '@/i18n';
 import type { AppSettings, Profile, VehiclePrice } from '@/models';
-import { colors } from '@/theme';
 import { errMsg, toast } from '@/utils/feedback';
-import { brandLogo } from '@/assets/brands';
+import { AppConfig } from '@/config';
+import { AppMap } from '@/widgets/app-map';
+import { ScreenScaffold } from '@/widgets/screen-scaffold';
+import type { IntercityScreenProps } from '@/screens/intercity-screen';
 
 export { PushBlockedBar } from '@/widgets/push-blocked-bar';
 
@@ -53,84 +51,46 @@ export function RequestRideView(_props: {
   prices: VehiclePrice[];
   profile: Profile;
 }) {
-  return <Box data-testid="qilto:home-passenger" sx={{ flex: 1 }} />;
-}
-
-/** The driver home joins here. */
-export function DriverHomeView(_props: {
-  profile: Profile;
-  settings: AppSettings;
-  onRefresh: () => Promise<void>;
-}) {
-  return <Box data-testid="qilto:home-driver" sx={{ flex: 1 }} />;
-}
-
-/** The intercity hub joins here. */
-export function IntercityScreen(_props: {
-  settings: AppSettings;
-  profile: Profile;
-  driverMode: boolean;
-  embedded: boolean;
-  initialTab: number;
-}) {
-  return <Box data-testid="qilto:home-intercity" sx={{ flex: 1 }} />;
-}
-
-/**
- * The side menu joins here. Until then its one entry that matters, signing out, stands in the
- * app bar.
- */
-export function AppDrawer(_props: {
-  profile: Profile;
-  settings: AppSettings;
-  onChanged: () => Promise<void>;
-  isDriver: boolean;
-}) {
-  return <SignOutButton />;
-}
-
-/** The active-ride banner joins here. */
-export function ActiveRideBanner(_props: { settings: AppSettings; profile: Profile }) {
-  return null;
-}
-
-/** The forced password change joins here; until then it explains and offers the way out. */
-export function ChangePasswordScreen({
-  forced,
-}: {
-  forced: boolean;
-  onDone?: () => Promise<void>;
-}) {
   return (
-    <Box data-testid="qilto:change-password" sx={{ minHeight: '100dvh' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 20 }}>
-            {tr('كلمة سر جديدة')}
-          </Typography>
-          {forced && <SignOutButton label="خروج" />}
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ maxWidth: 420, mx: 'auto', p: 3, textAlign: 'center' }}>
-        <Password sx={{ fontSize: 64, color: colors.brand, mb: 2 }} />
-        <Typography sx={{ color: colors.muted }}>
-          {forced
-            ? tr('فتت بكلمة سر مؤقتة من الإدارة. اختار كلمة سر جديدة إلك قبل ما تكمّل.')
-            : tr('اختار كلمة سر جديدة')}
-        </Typography>
-      </Box>
+    <Box data-testid="qilto:home-passenger" sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
+      <AppMap center={AppConfig.daraaCenter} zoom={13} />
     </Box>
   );
 }
 
-/** The logo of a contact kind: the brand's mark, or a telephone for the other kinds. */
-export function ContactLogo({ kind, size }: { kind: string; size: number }) {
-  const logo = brandLogo(kind);
-  if (!logo) return <Phone sx={{ fontSize: size, color: colors.brand }} />;
+const DriverHome = lazy(async () => ({
+  default: (await import('@/screens/driver/driver-home-view')).DriverHomeView,
+}));
+
+/** The driver home, loaded with the driver's screens when driver mode first shows. */
+export function DriverHomeView(props: {
+  profile: Profile;
+  settings: AppSettings;
+  onRefresh: () => Promise<void>;
+}) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path d={logo.path} fill={logo.color} />
-    </svg>
+    <Suspense
+      fallback={
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      }
+    >
+      <DriverHome {...props} />
+    </Suspense>
+  );
+}
+
+/** The intercity hub, in its own chunk: only a service driver's home needs it at start. */
+const IntercityHub = lazy(() =>
+  import('@/screens/intercity-screen').then((m) => ({ default: m.IntercityScreen })),
+);
+
+export function IntercityScreen(props: IntercityScreenProps) {
+  return (
+    <Suspense fallback={<Box sx={{ flex: 1 }} />}>
+      <IntercityHub {...props} />
+    </Suspense>
   );
 }
 
@@ -146,24 +106,9 @@ export function HoldingScreen({
   onClose: () => void;
   children?: ReactNode;
 }) {
-  // Back points to the start side: right in Arabic.
-  const Back = useTheme().direction === 'rtl' ? ArrowForward : ArrowBack;
   return (
-    <Box data-testid={testId} sx={{ minHeight: '100dvh' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton
-            data-testid="qilto:back"
-            edge="start"
-            onClick={onClose}
-            aria-label={tr('رجوع')}
-          >
-            <Back />
-          </IconButton>
-          <Typography sx={{ fontWeight: 700, fontSize: 20 }}>{title}</Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenScaffold testId={testId} title={title} onBack={onClose}>
       {children}
-    </Box>
+    </ScreenScaffold>
   );
 }

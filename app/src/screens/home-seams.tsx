@@ -1,16 +1,12 @@
 import { Box, Typography } from '@mui/material';
 import { ErrorReporter } from '@/error-reporter';
 import { tr } from '@/i18n';
-import type { AppSettings, ContactLink, Profile } from '@/models';
+import type { AppSettings, Profile } from '@/models';
 import { push } from '@/navigation';
 import { Push } from '@/push';
 import { colors } from '@/theme';
-import { callPhone, openUrl, openWhatsApp } from '@/utils/feedback';
 import { HoldingScreen } from '@/screens/home-holding-views';
-
-async function holdingScreen(testId: string, title: string): Promise<void> {
-  await push((pop) => <HoldingScreen testId={testId} title={title} onClose={() => pop()} />);
-}
+import { whileRideScreenOpen } from '@/screens/driver/driver-rules';
 
 /**
  * What the home shell, the side menu and the shared widgets open that lives in another screen
@@ -21,86 +17,100 @@ async function holdingScreen(testId: string, title: string): Promise<void> {
 export const homeSeams = {
   /** The driver's ride screen; resolves when it closes. */
   openDriverRideScreen(rideId: string, _settings: AppSettings): Promise<void> {
-    return push((pop) => (
-      <HoldingScreen testId="qilto:driver-ride" title={tr('عندك مشوار جاري')} onClose={() => pop()}>
-        <RideNumber rideId={rideId} />
-      </HoldingScreen>
-    )).then(() => undefined);
+    return whileRideScreenOpen(() =>
+      push((pop) => (
+        <HoldingScreen
+          testId="qilto:driver-ride"
+          title={tr('عندك مشوار جاري')}
+          onClose={() => pop()}
+        >
+          <RideNumber rideId={rideId} />
+        </HoldingScreen>
+      )),
+    );
   },
 
   /** The passenger's ride screen; resolves when it closes. */
-  openPassengerRideScreen(rideId: string, _settings: AppSettings): Promise<void> {
-    return push((pop) => (
-      <HoldingScreen
-        testId="qilto:passenger-ride"
-        title={tr('عندك مشوار جاري')}
-        onClose={() => pop()}
-      >
-        <RideNumber rideId={rideId} />
-      </HoldingScreen>
-    )).then(() => undefined);
-  },
-
-  /** The support inbox. */
-  openAdminInbox(): Promise<void> {
-    return holdingScreen('qilto:admin-inbox', tr('رسائل الإدارة والدعم'));
-  },
-
-  /** The recovery e-mail dialog; true when an e-mail was saved. Until it lands nothing opens. */
-  async showRecoveryEmailDialog(_initialText: string): Promise<boolean> {
-    return false;
+  async openPassengerRideScreen(rideId: string, settings: AppSettings): Promise<void> {
+    const screen = await import('@/screens/passenger/passenger-ride-screen');
+    await screen.openPassengerRideScreen(rideId, settings);
   },
 
   /** Driver registration; true when an application was sent. */
-  async openDriverRegistration(_profile: Profile): Promise<boolean> {
-    await holdingScreen('qilto:driver-register', tr('التسجيل كسائق'));
-    return false;
+  async openDriverRegistration(profile: Profile): Promise<boolean> {
+    const { DriverRegisterScreen } = await import('@/screens/driver/driver-register-screen');
+    const sent = await push<boolean>((pop) => (
+      <DriverRegisterScreen profile={profile} onClose={(done) => pop(done === true)} />
+    ));
+    return sent === true;
   },
 
   /** Profile editing; true when the profile changed. */
-  async openProfileEdit(_profile: Profile, _isDriver: boolean): Promise<boolean> {
-    await holdingScreen('qilto:profile-edit', tr('ملفي الشخصي'));
-    return false;
+  async openProfileEdit(profile: Profile, isDriver: boolean): Promise<boolean> {
+    const { ProfileEditScreen } = await import('@/screens/profile-edit-screen');
+    const changed = await push<boolean>((pop) => (
+      <ProfileEditScreen
+        profile={profile}
+        isDriver={isDriver}
+        onClose={(done) => pop(done === true)}
+      />
+    ));
+    return changed === true;
   },
 
   /** The wallet screen. */
-  openWallet(_settings: AppSettings, _isDriver: boolean): Promise<void> {
-    return holdingScreen('qilto:wallet-screen', tr('محفظتي 💳'));
+  async openWallet(settings: AppSettings, isDriver: boolean): Promise<void> {
+    const { WalletScreen } = await import('@/screens/wallet-screen');
+    await push(<WalletScreen settings={settings} isDriver={isDriver} />);
   },
 
-  /** The intercity hub, pushed as a screen of its own. */
-  openIntercityHub(
-    _settings: AppSettings,
-    _profile: Profile,
-    _driverMode: boolean,
-    _initialTab: number,
+  /** The intercity hub, pushed as a screen of its own; resolves when it closes. */
+  async openIntercityHub(
+    settings: AppSettings,
+    profile: Profile,
+    driverMode: boolean,
+    initialTab: number,
   ): Promise<void> {
-    return holdingScreen('qilto:intercity-screen', tr('بين المدن 🚌'));
+    const { IntercityScreen } = await import('@/screens/intercity-screen');
+    await push(
+      <IntercityScreen
+        settings={settings}
+        profile={profile}
+        driverMode={driverMode}
+        embedded={false}
+        initialTab={initialTab}
+      />,
+    );
   },
 
   /** Scheduled bookings of a passenger or a driver. */
-  openBookings(_settings: AppSettings, _asDriver: boolean): Promise<void> {
-    return holdingScreen('qilto:bookings-screen', tr('حجوزاتي'));
+  async openBookings(settings: AppSettings, asDriver: boolean): Promise<void> {
+    const { BookingsScreen } = await import('@/screens/bookings-screen');
+    await push(<BookingsScreen settings={settings} asDriver={asDriver} />);
   },
 
   /** Ride history. */
-  openHistory(_settings: AppSettings): Promise<void> {
-    return holdingScreen('qilto:history-screen', tr('سجل الرحلات'));
+  async openHistory(settings: AppSettings): Promise<void> {
+    const { HistoryScreen } = await import('@/screens/history-screen');
+    await push(<HistoryScreen settings={settings} />);
   },
 
   /** The driver's subscription. */
-  openSubscription(_settings: AppSettings): Promise<void> {
-    return holdingScreen('qilto:subscription-screen', tr('اشتراكي'));
+  async openSubscription(settings: AppSettings): Promise<void> {
+    const { SubscriptionScreen } = await import('@/screens/driver/subscription-screen');
+    await push((pop) => <SubscriptionScreen settings={settings} onClose={() => pop()} />);
   },
 
   /** The driver's earnings by day. */
-  openEarnings(_settings: AppSettings): Promise<void> {
-    return holdingScreen('qilto:earnings-screen', tr('أرباحي'));
+  async openEarnings(settings: AppSettings): Promise<void> {
+    const { EarningsScreen } = await import('@/screens/driver/earnings-screen');
+    await push((pop) => <EarningsScreen settings={settings} onClose={() => pop()} />);
   },
 
   /** The ratings the driver received. */
-  openRatings(_profile: Profile): Promise<void> {
-    return holdingScreen('qilto:ratings-screen', tr('تقييماتي'));
+  async openRatings(profile: Profile): Promise<void> {
+    const { RatingsScreen } = await import('@/screens/driver/ratings-screen');
+    await push((pop) => <RatingsScreen profile={profile} onClose={() => pop()} />);
   },
 
   /** Registers the device for push. */
@@ -111,13 +121,6 @@ export const homeSeams = {
   /** The error log's label of the view on screen. */
   setViewLabel(label: string): void {
     ErrorReporter.viewLabel = label;
-  },
-
-  /** Opens a phone-type contact: a WhatsApp chat or a call; anything else as a link. */
-  openContact(link: ContactLink): Promise<void> {
-    if (link.kind === 'whatsapp') return openWhatsApp(link.value);
-    if (link.kind === 'phone') return callPhone(link.value);
-    return openUrl(link.value);
   },
 };
 

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { DatabaseError } from '@/api-errors';
 import { L } from '@/i18n';
 import { AppSettings, Profile, Ride, type Row } from '@/models';
+import { installFakeLauncher } from '@/platform/links';
 import { installFakePreferences } from '@/platform/preferences';
 import { toast } from '@/utils/feedback';
 import { MessageHost } from '@/widgets/message-host';
@@ -19,11 +20,21 @@ const fake = vi.hoisted(() => ({
     myUnreadAdminMessages: vi.fn(),
     signOut: vi.fn(),
   },
+  // What the side menu's module opens for the shell.
+  drawer: { openAdminInbox: vi.fn(), showRecoveryEmailDialog: vi.fn() },
   // The latest props the shell handed to the stand-ins it frames.
   driverHome: { onRefresh: null as null | (() => Promise<void>), mounts: 0 },
 }));
 
 vi.mock('@/api', () => ({ Api: fake.Api }));
+// The banner looks up the open ride on its own; its tests are its own.
+vi.mock('@/widgets/active-ride-banner', () => ({ ActiveRideBanner: () => null }));
+
+vi.mock('@/screens/app-drawer', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/screens/app-drawer')>()),
+  openAdminInbox: fake.drawer.openAdminInbox,
+  showRecoveryEmailDialog: fake.drawer.showRecoveryEmailDialog,
+}));
 
 vi.mock('@/screens/home-holding-views', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/screens/home-holding-views')>();
@@ -39,6 +50,11 @@ vi.mock('@/screens/home-holding-views', async (importOriginal) => {
     },
   };
 });
+
+// The hub has tests of its own; here it only needs to be the view the shell shows.
+vi.mock('@/screens/intercity-screen', () => ({
+  IntercityScreen: () => <div data-testid="qilto:home-intercity" />,
+}));
 
 const NOW = Date.UTC(2026, 11, 21, 12, 0, 0);
 const H72 = 72 * 3600 * 1000;
@@ -66,13 +82,13 @@ let prefs: Map<string, string>;
 let seams: {
   driverRide: ReturnType<typeof vi.spyOn>;
   passengerRide: ReturnType<typeof vi.spyOn>;
-  inbox: ReturnType<typeof vi.spyOn>;
-  recovery: ReturnType<typeof vi.spyOn>;
   register: ReturnType<typeof vi.spyOn>;
   push: ReturnType<typeof vi.spyOn>;
   label: ReturnType<typeof vi.spyOn>;
-  contact: ReturnType<typeof vi.spyOn>;
 };
+let inbox: typeof fake.drawer.openAdminInbox;
+let recovery: typeof fake.drawer.showRecoveryEmailDialog;
+let launched: string[];
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
@@ -90,13 +106,13 @@ beforeEach(() => {
   seams = {
     driverRide: vi.spyOn(homeSeams, 'openDriverRideScreen').mockResolvedValue(undefined),
     passengerRide: vi.spyOn(homeSeams, 'openPassengerRideScreen').mockResolvedValue(undefined),
-    inbox: vi.spyOn(homeSeams, 'openAdminInbox').mockResolvedValue(undefined),
-    recovery: vi.spyOn(homeSeams, 'showRecoveryEmailDialog').mockResolvedValue(false),
     register: vi.spyOn(homeSeams, 'openDriverRegistration').mockResolvedValue(false),
     push: vi.spyOn(homeSeams, 'registerPush').mockResolvedValue(undefined),
     label: vi.spyOn(homeSeams, 'setViewLabel'),
-    contact: vi.spyOn(homeSeams, 'openContact').mockResolvedValue(undefined),
   };
+  inbox = fake.drawer.openAdminInbox.mockResolvedValue(undefined);
+  recovery = fake.drawer.showRecoveryEmailDialog.mockResolvedValue(false);
+  launched = installFakeLauncher();
 });
 
 afterEach(() => {
@@ -179,7 +195,11 @@ describe('home shell views', () => {
   it('shows only the forced password change, before the suspension', async () => {
     fake.Api.myProfile.mockResolvedValue(profile({ must_change_password: true, is_banned: true }));
     await renderShell();
-    expect(byId('qilto:change-password')).toBeInTheDocument();
+    // Its screen loads on first use.
+    await vi.waitFor(async () => {
+      await advance();
+      expect(byId('qilto:change-password')).toBeInTheDocument();
+    });
     expect(byId('qilto:home-suspended')).toBeNull();
     expect(byId('qilto:app-name')).toBeNull();
     expect(screen.getByTestId('qilto:sign-out')).toHaveTextContent('خروج');
@@ -196,12 +216,12 @@ describe('home shell views', () => {
           { kind: 'whatsapp', value: '0944000111' },
         ],
       },
-      opens: { kind: 'phone', value: '0933000111' },
+      opens: 'tel:0933000111',
     },
     {
       name: 'only a support phone: a WhatsApp chat with it',
       row: { support_phone: '0999000111' },
-      opens: { kind: 'whatsapp', value: '0999000111' },
+      opens: 'https://wa.me/963999000111',
     },
     { name: 'neither', row: {}, opens: null },
   ])('shows the suspended view with $name', async ({ row, opens }) => {
@@ -215,9 +235,20 @@ describe('home shell views', () => {
       expect(button).toBeNull();
     } else {
       fireEvent.click(button!);
-      expect(seams.contact).toHaveBeenCalledWith(expect.objectContaining(opens));
+      await advance();
+      expect(launched).toEqual([opens]);
     }
     expect(screen.getByTestId('qilto:sign-out')).toBeInTheDocument();
+  });
+
+  it('tells a suspended user when the support contact cannot be opened', async () => {
+    installFakeLauncher(() => false);
+    fake.Api.myProfile.mockResolvedValue(profile({ is_banned: true }));
+    fake.Api.settings.mockResolvedValue(settings({ support_phone: '0999000111' }));
+    await renderShell();
+    fireEvent.click(screen.getByTestId('qilto:suspended-contact'));
+    await advance();
+    expect(screen.getByTestId('qilto:toast')).toHaveTextContent('ما قدرنا نفتح الرابط');
   });
 
   it.each([
@@ -265,6 +296,8 @@ describe('home shell views', () => {
     if (mode) prefs.set('driver_mode', mode);
     fake.Api.myProfile.mockResolvedValue(profile(row));
     await renderShell();
+    // The intercity hub's chunk loads on first use.
+    await advance();
     expect(byId(home)).toBeInTheDocument();
     expect(screen.getByTestId('qilto:role-badge')).toHaveTextContent(badge);
     expect(screen.getByTestId('qilto:app-name')).toHaveTextContent('قلتو');
@@ -415,7 +448,7 @@ describe('notice of team messages', () => {
     await advance(30_000);
     expect(byId('qilto:admin-notice')).toBeInTheDocument();
     fireEvent.click(screen.getByTestId('qilto:admin-notice-open'));
-    expect(seams.inbox).toHaveBeenCalledTimes(1);
+    expect(inbox).toHaveBeenCalledTimes(1);
     await advance(1000);
     expect(byId('qilto:admin-notice')).toBeNull();
   });
@@ -474,22 +507,22 @@ describe('recovery e-mail reminder', () => {
     // The time is stored before the wait.
     expect(prefs.get(key)).toBe(String(reminds ? NOW : stored));
     await advance(1999);
-    expect(seams.recovery).not.toHaveBeenCalled();
+    expect(recovery).not.toHaveBeenCalled();
     await advance(1);
-    expect(seams.recovery).toHaveBeenCalledTimes(reminds ? 1 : 0);
-    if (reminds) expect(seams.recovery).toHaveBeenCalledWith('');
+    expect(recovery).toHaveBeenCalledTimes(reminds ? 1 : 0);
+    if (reminds) expect(recovery).toHaveBeenCalledWith('');
   });
 
   it('does not remind a user with a recovery e-mail', async () => {
     await renderShell();
     await advance(5000);
-    expect(seams.recovery).not.toHaveBeenCalled();
+    expect(recovery).not.toHaveBeenCalled();
     expect(prefs.has(recoveryRemindedKey(USER))).toBe(false);
   });
 
   it('reloads when the dialog saved an e-mail', async () => {
     fake.Api.myProfile.mockResolvedValue(profile({ recovery_email: null }));
-    seams.recovery.mockResolvedValue(true);
+    recovery.mockResolvedValue(true);
     await renderShell();
     await advance(2000);
     expect(fake.Api.myProfile).toHaveBeenCalledTimes(2);
@@ -500,7 +533,7 @@ describe('recovery e-mail reminder', () => {
     const view = await renderShell();
     view.unmount();
     await advance(5000);
-    expect(seams.recovery).not.toHaveBeenCalled();
+    expect(recovery).not.toHaveBeenCalled();
     expect(prefs.get(recoveryRemindedKey(USER))).toBe(String(NOW));
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState } from 'react';
 import {
   AppBar,
   Box,
@@ -19,19 +19,24 @@ import { tr } from '@/i18n';
 import { AppSettings, VehiclePrice, type Profile } from '@/models';
 import { getBoolPref, getPref, setBoolPref, setPref } from '@/platform/preferences';
 import { Pill, colors } from '@/theme';
-import { errMsg, toast, toastStore } from '@/utils/feedback';
+import { errMsg, openOrTell, toast, toastStore } from '@/utils/feedback';
+import { ContactLogo, openContact } from '@/widgets/contact-links';
 import { homeSeams } from '@/screens/home-seams';
+import { ActiveRideBanner } from '@/widgets/active-ride-banner';
+import { Centred } from '@/widgets/screen-scaffold';
+import { AppDrawer, openAdminInbox, showRecoveryEmailDialog } from '@/screens/app-drawer';
 import {
-  ActiveRideBanner,
-  AppDrawer,
-  ChangePasswordScreen,
-  ContactLogo,
   DriverHomeView,
   IntercityScreen,
   PushBlockedBar,
   RequestRideView,
   SignOutButton,
 } from '@/screens/home-holding-views';
+
+// The forced password change is rare: its screen loads only when a profile needs it.
+const ChangePasswordScreen = lazy(async () => ({
+  default: (await import('@/screens/forgot-password-screen')).ChangePasswordScreen,
+}));
 
 const REMIND_EVERY_MS = 72 * 3600 * 1000;
 const DRIVER_GOLD = colors.gold;
@@ -163,7 +168,7 @@ export function HomeShell() {
         action: {
           label: tr('افتح'),
           testId: 'qilto:admin-notice-open',
-          onPress: () => void homeSeams.openAdminInbox(),
+          onPress: () => void openAdminInbox().catch((e: unknown) => toast(errMsg(e))),
         },
       });
     }
@@ -180,7 +185,7 @@ export function HomeShell() {
     await setPref(key, String(now));
     await wait(l, 2000);
     if (!l.alive) return;
-    if (await homeSeams.showRecoveryEmailDialog('')) await load(l);
+    if (await showRecoveryEmailDialog('')) await load(l);
   }
 
   async function openDriverRegistration(l: Life): Promise<void> {
@@ -222,7 +227,17 @@ export function HomeShell() {
       </Centred>
     );
   } else if (profile.mustChangePassword) {
-    view = <ChangePasswordScreen forced onDone={reload} />;
+    view = (
+      <Suspense
+        fallback={
+          <Centred testId="qilto:home-loading">
+            <CircularProgress />
+          </Centred>
+        }
+      >
+        <ChangePasswordScreen forced onDone={reload} />
+      </Suspense>
+    );
   } else if (profile.isBanned) {
     view = <SuspendedView settings={settings} />;
   } else {
@@ -249,26 +264,6 @@ export function HomeShell() {
   );
 }
 
-function Centred({ testId, children }: { testId: string; children: ReactNode }) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 2,
-        p: 3,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 function SuspendedView({ settings }: { settings: AppSettings }) {
   const contact = settings.supportContacts[0];
   return (
@@ -281,7 +276,7 @@ function SuspendedView({ settings }: { settings: AppSettings }) {
           data-testid="qilto:suspended-contact"
           variant="contained"
           startIcon={<ContactLogo kind={contact.kind} size={22} />}
-          onClick={() => void homeSeams.openContact(contact)}
+          onClick={() => void openOrTell(() => openContact(contact))}
         >
           {tr('راسل الدعم')}
         </Button>

@@ -153,14 +153,18 @@ export async function getMyLocation(): Promise<Position | null> {
 
 // ---------------------------------------------------------------- outside links
 
-/** Opens a link in an outside application; a refused launch rejects. */
-export async function openUrl(url: string): Promise<void> {
-  await launchUrl(new URL(url).href);
+/**
+ * Opens a link in an outside application: true when it opened, false when nothing could open it;
+ * a refused launch rejects.
+ */
+export async function openUrl(url: string): Promise<boolean> {
+  return launchUrl(new URL(url).href);
 }
 
-export async function callPhone(number: string): Promise<void> {
-  if (!number) return;
-  await launchUrl(`tel:${number}`);
+/** The dialler with the number; false (nothing opened) for an empty number. */
+export async function callPhone(number: string): Promise<boolean> {
+  if (!number) return false;
+  return launchUrl(`tel:${number}`);
 }
 
 /** The digits of a number as WhatsApp wants them: with the country code, no "+" or "00". */
@@ -172,8 +176,23 @@ export function whatsAppDigits(number: string): string {
   return d;
 }
 
-export async function openWhatsApp(number: string): Promise<void> {
-  await launchUrl(`${OutsideAddresses.whatsAppChatUrl}/${whatsAppDigits(number)}`);
+export async function openWhatsApp(number: string): Promise<boolean> {
+  return launchUrl(`${OutsideAddresses.whatsAppChatUrl}/${whatsAppDigits(number)}`);
+}
+
+/**
+ * Runs a launch from a tap and tells the user when the link could not be opened (refused, or
+ * nothing to open it with) instead of failing silently.
+ */
+export async function openOrTell(launch: () => Promise<boolean>): Promise<boolean> {
+  let opened: boolean;
+  try {
+    opened = await launch();
+  } catch {
+    opened = false;
+  }
+  if (!opened) toast(tr('ما قدرنا نفتح الرابط'));
+  return opened;
 }
 
 function ll(p: Position): string {

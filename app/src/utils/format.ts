@@ -1,5 +1,5 @@
 import { tr } from '@/i18n';
-import type { AppSettings, Position, VehiclePrice } from '@/models';
+import type { AppSettings, Position, Ride, VehiclePrice } from '@/models';
 
 /**
  * Rounds to `digits` decimals, halves away from zero, on the number as it is written: 3.455 is a
@@ -58,14 +58,15 @@ export function parseAmount(text: string): number {
 
 const WEEKDAYS = ['الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
 
-function clockText(t: Date): string {
+/** "5:05 م": the clock of a time, 12-hour with the day-half mark. */
+export function clockText(t: Date): string {
   const h = t.getHours();
   const mm = String(t.getMinutes()).padStart(2, '0');
   return `${h % 12 || 12}:${mm} ${tr(h < 12 ? 'ص' : 'م')}`;
 }
 
-// Calendar days between the local dates, immune to daylight-saving days of 23 or 25 hours.
-function dayNumber(t: Date): number {
+/** The local calendar date as a day count; differences are immune to 23- or 25-hour days. */
+export function dayNumber(t: Date): number {
   return Date.UTC(t.getFullYear(), t.getMonth(), t.getDate()) / 86_400_000;
 }
 
@@ -100,6 +101,11 @@ const STATUS_LABELS: Readonly<Record<string, string>> = {
 export function statusLabel(status: string): string {
   const label = Object.hasOwn(STATUS_LABELS, status) ? STATUS_LABELS[status] : null;
   return label === null ? status : tr(label);
+}
+
+/** A ride's agreed price: the final one when set, else the offered one. */
+export function ridePrice(ride: Pick<Ride, 'finalPrice' | 'offeredPrice'>): number {
+  return ride.finalPrice ?? ride.offeredPrice;
 }
 
 /** The distance fare rounded up to the price step; also the lowest price a passenger may offer. */
@@ -138,4 +144,27 @@ export function bearing(from: Position, to: Position): number {
     Math.cos(lat1) * Math.sin(lat2) - Math.sin(lat1) * Math.cos(lat2) * Math.cos(dLng),
   );
   return ((theta / RAD + 360) % 360) + 0;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A local date and time in a fixed pattern with Western digits: "yyyy", "MM", "dd", "HH" and
+ * "mm" are replaced, everything else stays ("MM/dd HH:mm", "yyyy/MM/dd").
+ */
+export function datePattern(t: Date, pattern: string): string {
+  return pattern.replace(/yyyy|MM|dd|HH|mm/g, (part) => {
+    switch (part) {
+      case 'yyyy':
+        return String(t.getFullYear());
+      case 'MM':
+        return two(t.getMonth() + 1);
+      case 'dd':
+        return two(t.getDate());
+      case 'HH':
+        return two(t.getHours());
+      default:
+        return two(t.getMinutes());
+    }
+  });
 }

@@ -1,7 +1,19 @@
-import type { ReactNode } from 'react';
-import { Box } from '@mui/material';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { Box, IconButton, useTheme } from '@mui/material';
+import AccessTime from '@mui/icons-material/AccessTime';
+import LocationOn from '@mui/icons-material/LocationOn';
+import MyLocation from '@mui/icons-material/MyLocation';
+import Navigation from '@mui/icons-material/Navigation';
+import { AppConfig } from '@/config';
+import { tr } from '@/i18n';
 import type { NearbyCar } from '@/models';
 import type { Position } from '@/platform/location';
+import { useStore } from '@/utils/store';
+import { CarTopView } from '@/widgets/car-top-view';
+import { MapBehaviour, type CameraPort } from '@/widgets/map-behaviour';
+import { nearbyCarAngle, routeLeft } from '@/widgets/map-camera';
+import type { EngineMarker, MapEngine } from '@/widgets/map-engine';
 
 // The one map of the app. This module stays light: the map engine loads with the first map that
 // mounts, never with the app's first screen.
@@ -30,13 +42,13 @@ export interface MapMarker {
 
 /**
  * A caller's hold on the camera. The map attaches itself while shown; before that (or after)
- * reads give null and moves do nothing.
+ * reads give null and moves do nothing. Zooms are the app's numbers, as `AppMap.zoom`.
  */
 export interface AppMapController {
   /** The camera's live centre (also in the middle of a gesture). */
   center(): Position | null;
   zoom(): number | null;
-  /** Moves the camera (zoom in the map's own numbers, as `AppMap.zoom`); not reported as a gesture. */
+  /** Moves the camera (zoom in the app's numbers, as `AppMap.zoom`); not reported as a gesture. */
   moveTo(center: Position, zoom?: number): void;
 }
 
@@ -63,18 +75,299 @@ export interface AppMapProps {
   navigate?: boolean;
 }
 
+interface ControllerPort {
+  center(): Position;
+  zoom(): number;
+  jumpTo(center: Position, zoom?: number): void;
+}
+
+const controllerPorts = new WeakMap<AppMapController, { port: ControllerPort | null }>();
+
 /** A camera controller for a caller that moves the map itself. */
 export function createMapController(): AppMapController {
-  return { center: () => null, zoom: () => null, moveTo: () => {} };
+  const slot: { port: ControllerPort | null } = { port: null };
+  const controller: AppMapController = {
+    center: () => slot.port?.center() ?? null,
+    zoom: () => slot.port?.zoom() ?? null,
+    moveTo(center, zoom) {
+      try {
+        slot.port?.jumpTo(center, zoom);
+      } catch {
+        // the map is not laid out yet
+      }
+    },
+  };
+  controllerPorts.set(controller, slot);
+  return controller;
 }
+
+const MAP_BACKGROUND = '#0E1014';
 
 /** The map view. */
-export function AppMap(_props: AppMapProps) {
-  return <Box data-testid="qilto:map" sx={{ position: 'relative', flex: 1, minHeight: 0 }} />;
+export function AppMap(props: AppMapProps) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const propsRef = useRef(props);
+  useLayoutEffect(() => {
+    propsRef.current = props;
+  });
+  const provider = useStore(AppConfig.mapProvider);
+  const [live, setLive] = useState<{ engine: MapEngine; behaviour: MapBehaviour } | null>(null);
+  const [ownController] = useState(createMapController);
+  const controller = props.controller ?? ownController;
+  const carMarker = useRef<EngineMarker | null>(null);
+
+  // One engine per map on screen, made when its module has loaded.
+  useEffect(() => {
+    let alive = true;
+    let made: { engine: MapEngine; behaviour: MapBehaviour } | null = null;
+    void import('@/widgets/map-engine')
+      .then(({ MapEngine: Engine }) => {
+        if (!alive || !hostRef.current) return;
+        const p = propsRef.current;
+        const behaviour = new MapBehaviour(p);
+        const engine = new Engine({
+          container: hostRef.current,
+          center: p.center,
+          zoom: p.zoom,
+          provider: AppConfig.mapProvider.get(),
+          onTap: (point) => propsRef.current.onTap?.(point),
+          onCamera: (center, zoom, byGesture) => behaviour.onCamera(center, zoom, byGesture),
+        });
+        made = { engine, behaviour };
+        setLive(made);
+      })
+      .catch(() => {
+        // No engine (no WebGL, or its module failed to load): the map stays a dark area.
+      });
+    return () => {
+      alive = false;
+      if (made) {
+        made.behaviour.dispose();
+        made.engine.destroy();
+      }
+      setLive(null);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!live) return;
+    const { engine, behaviour } = live;
+    const port: CameraPort = {
+      center: () => engine.center(),
+      viewHeight: () => engine.viewHeight(),
+      jumpTo: (c, z, b) => engine.jumpTo(c, z, b),
+      fit: (points, padding, maxZoom) => engine.fit(points, padding, maxZoom),
+      drawCar: (position, heading) => {
+        if (!position) return;
+        carMarker.current?.setPoint(position);
+        carMarker.current?.setRotation(heading);
+      },
+    };
+    behaviour.attach(port);
+    return () => behaviour.detach();
+  }, [live]);
+
+  useEffect(() => {
+    const slot = controllerPorts.get(controller);
+    if (!live || !slot) return;
+    const { engine } = live;
+    slot.port = {
+      center: () => engine.center(),
+      zoom: () => engine.zoom(),
+      jumpTo: (c, z) => engine.jumpTo(c, z),
+    };
+    return () => {
+      slot.port = null;
+    };
+  }, [live, controller]);
+
+  // Every new set of parameters: the glide, the fit and the follow step.
+  useEffect(() => {
+    live?.behaviour.update(props);
+  });
+
+  const routeLine = routeLeft(props.route ?? [], props.car);
+  const routeKey = routeLine.map((p) => `${p.lat},${p.lng}`).join(';');
+  useEffect(() => {
+    live?.engine.setRoute(routeLine);
+    // The line is redrawn only when its points change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [live, routeKey]);
+
+  const shownProvider = useRef<string | null>(null);
+  useEffect(() => {
+    if (!live) return;
+    if (shownProvider.current !== null && shownProvider.current !== provider) {
+      live.engine.setProvider(provider);
+    }
+    shownProvider.current = provider;
+  }, [live, provider]);
+
+  const seen = new Map<string, number>();
+  const slots = (props.markers ?? []).map((m) => {
+    const n = seen.get(m.key) ?? 0;
+    seen.set(m.key, n + 1);
+    return { id: n === 0 ? m.key : `${m.key}#${n}`, marker: m };
+  });
+
+  return (
+    <Box
+      data-testid="qilto:map"
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        overflow: 'hidden',
+        bgcolor: MAP_BACKGROUND,
+      }}
+    >
+      {/* The engine makes its box position: relative; it fills the map by stretching. */}
+      <Box ref={hostRef} dir="ltr" sx={{ flex: 1, minWidth: 0 }} />
+      {live &&
+        slots.map(({ id, marker }) => <MarkerSlot key={id} engine={live.engine} marker={marker} />)}
+      {live && props.car && (
+        <MarkerSlot
+          engine={live.engine}
+          onHandle={(h) => (carMarker.current = h)}
+          zIndex={1}
+          marker={{
+            key: 'qilto:map-car',
+            point: props.car,
+            width: 52,
+            height: 52,
+            node: <CarTopView vehicleType={props.vehicleType ?? 'taxi'} size={52} />,
+          }}
+          placedByCaller={false}
+        />
+      )}
+      {props.showLocateButton && (
+        <IconButton
+          data-testid="qilto:map-locate"
+          aria-label={tr('موقعي')}
+          size="small"
+          onClick={() => live?.behaviour.recenter()}
+          sx={{
+            position: 'absolute',
+            right: 10,
+            bottom: 34,
+            width: 40,
+            height: 40,
+            bgcolor: '#171A20',
+            color: '#3DDC84',
+            boxShadow: '0 2px 6px rgba(0,0,0,0.45)',
+            '&:hover': { bgcolor: '#171A20' },
+          }}
+        >
+          {props.navigate ? <Navigation fontSize="small" /> : <MyLocation fontSize="small" />}
+        </IconButton>
+      )}
+      <Attribution provider={provider} />
+    </Box>
+  );
 }
 
+function Attribution({ provider }: { provider: string }) {
+  // Bottom right in both directions: the right-to-left styles flip sides, so ask for the other.
+  const side = useTheme().direction === 'rtl' ? 'left' : 'right';
+  return (
+    <Box
+      data-testid="qilto:map-attribution"
+      dir="ltr"
+      sx={{
+        position: 'absolute',
+        bottom: 0,
+        [side]: 0,
+        px: '6px',
+        py: '2px',
+        bgcolor: 'rgba(0,0,0,0.54)',
+        color: 'rgba(255,255,255,0.7)',
+        fontSize: 10,
+        lineHeight: 1.4,
+        pointerEvents: 'none',
+        fontFamily: 'Roboto, sans-serif',
+      }}
+    >
+      {provider === 'ofm' ? 'OpenFreeMap © OpenMapTiles © OpenStreetMap' : '© OpenStreetMap'}
+    </Box>
+  );
+}
+
+/** A pin on the map: the engine places the box, React draws into it. */
+function MarkerSlot({
+  engine,
+  marker,
+  onHandle,
+  zIndex,
+  placedByCaller = true,
+}: {
+  engine: MapEngine;
+  marker: MapMarker;
+  onHandle?: (h: EngineMarker | null) => void;
+  zIndex?: number;
+  /** False when the map moves the pin itself (the gliding vehicle). */
+  placedByCaller?: boolean;
+}) {
+  const [el] = useState(() => document.createElement('div'));
+  const handle = useRef<EngineMarker | null>(null);
+  const point = useRef(marker.point);
+  point.current = marker.point;
+  const anchor = marker.anchor ?? 'center';
+  const upright = !!marker.upright;
+
+  useLayoutEffect(() => {
+    el.setAttribute('data-testid', marker.key);
+    el.style.width = `${marker.width}px`;
+    el.style.height = `${marker.height}px`;
+    el.style.display = 'flex';
+    el.style.alignItems = anchor === 'bottom' ? 'flex-end' : 'center';
+    el.style.justifyContent = 'center';
+    if (zIndex !== undefined) el.style.zIndex = String(zIndex);
+  }, [el, marker.key, marker.width, marker.height, anchor, zIndex]);
+
+  useEffect(() => {
+    const h = engine.addMarker(el, point.current, { anchor, upright });
+    handle.current = h;
+    onHandle?.(h);
+    return () => {
+      h.remove();
+      handle.current = null;
+      onHandle?.(null);
+    };
+    // The handle callback is the caller's ref setter; a new one needs no new pin.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [engine, el, anchor, upright]);
+
+  const { lat, lng } = marker.point;
+  useEffect(() => {
+    if (placedByCaller) handle.current?.setPoint({ lat, lng });
+  }, [lat, lng, placedByCaller]);
+
+  return createPortal(marker.node, el);
+}
+
+// ---------------------------------------------------------------- pins
+
 export function pickupPin(point: Position): MapMarker {
-  return { key: 'qilto:pickup', point, width: 30, height: 30, node: null };
+  return {
+    key: 'qilto:pickup',
+    point,
+    width: 30,
+    height: 30,
+    node: (
+      <Box
+        sx={{
+          width: 30,
+          height: 30,
+          boxSizing: 'border-box',
+          borderRadius: '50%',
+          bgcolor: '#3DDC84',
+          border: '3px solid #FFFFFF',
+          boxShadow: '0 0 8px rgba(0,0,0,0.54)',
+        }}
+      />
+    ),
+  };
 }
 
 export function dropoffPin(point: Position): MapMarker {
@@ -85,11 +378,15 @@ export function dropoffPin(point: Position): MapMarker {
     height: 44,
     anchor: 'bottom',
     upright: true,
-    node: null,
+    node: (
+      <LocationOn
+        sx={{ fontSize: 44, color: '#FF6B5C', filter: 'drop-shadow(0 0 4px rgba(0,0,0,0.87))' }}
+      />
+    ),
   };
 }
 
-export function etaPin(point: Position, _text: string, _color: string): MapMarker {
+export function etaPin(point: Position, text: string, color: string): MapMarker {
   return {
     key: 'qilto:eta',
     point,
@@ -97,16 +394,44 @@ export function etaPin(point: Position, _text: string, _color: string): MapMarke
     height: 84,
     anchor: 'bottom',
     upright: true,
-    node: null,
+    node: (
+      <Box sx={{ width: 140, height: 84, display: 'flex', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            alignSelf: 'flex-start',
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: '4px',
+            px: '10px',
+            py: '5px',
+            borderRadius: '20px',
+            bgcolor: color,
+            color: '#000000',
+            boxShadow: '0 0 6px rgba(0,0,0,0.54)',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          <AccessTime sx={{ fontSize: 15, color: '#000000' }} />
+          <Box component="span" sx={{ fontSize: 13, fontWeight: 900 }}>
+            {text}
+          </Box>
+        </Box>
+      </Box>
+    ),
   };
 }
 
 export function nearbyCarPin(car: NearbyCar): MapMarker {
+  const h = nearbyCarAngle(car.position);
   return {
-    key: `qilto:car:${car.vehicleType}:0`,
+    key: `qilto:car:${car.vehicleType}:${h}`,
     point: car.position,
     width: 32,
     height: 32,
-    node: null,
+    node: (
+      <Box sx={{ width: 32, height: 32, transform: `rotate(${h}deg)` }}>
+        <CarTopView vehicleType={car.vehicleType} size={32} />
+      </Box>
+    ),
   };
 }

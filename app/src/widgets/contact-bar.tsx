@@ -12,9 +12,7 @@ import { callPhone, errMsg, toast } from '@/utils/feedback';
 import { openChatScreen, viewerId } from '@/screens/chat-screen';
 import { VehicleImage } from '@/widgets/vehicle-image';
 import { UserAvatar, personIcon } from '@/widgets/user-avatar';
-
-// The full-screen photo pager (widgets/vehicle-photos, `openVehiclePhotos`) joins here.
-function openVehiclePhotosPending(_paths: readonly string[], _index: number): void {}
+import { openVehiclePhotos } from '@/widgets/vehicle-photos';
 
 export interface ContactBarProps {
   /** The ride whose messages are counted and whose chat opens. */
@@ -178,7 +176,7 @@ function VehicleThumb({ profile }: { profile: Profile }) {
       type="button"
       data-testid="qilto:driver-car-photos"
       aria-label={tr('صور السيارة')}
-      onClick={() => openVehiclePhotosPending(profile.vehiclePhotos, 0)}
+      onClick={() => openVehiclePhotos(profile.vehiclePhotos, 0)}
       sx={{
         width: 54,
         height: 40,

@@ -6,11 +6,7 @@ import { useLang } from '@/i18n';
 import type { Profile } from '@/models';
 import { colors } from '@/theme';
 import { UserAvatar, personIcon } from '@/widgets/user-avatar';
-
-// The strip of the driver's car photos (widgets/vehicle-photos, `VehiclePhotosStrip`) joins here.
-function VehiclePhotosStripPending(_props: { paths: readonly string[]; height: number }) {
-  return null;
-}
+import { VehiclePhotosStrip } from '@/widgets/vehicle-photos';
 
 /** A user's row: picture, name with rating, vehicle, and the vehicle's photos. */
 export function PersonTile({ userId, fallbackLabel }: { userId: string; fallbackLabel: string }) {
@@ -60,7 +56,7 @@ export function PersonTile({ userId, fallbackLabel }: { userId: string; fallback
       </Box>
       {profile.vehiclePhotos.length > 0 && (
         <Box sx={{ mt: 1, mb: 0.5 }}>
-          <VehiclePhotosStripPending paths={profile.vehiclePhotos} height={70} />
+          <VehiclePhotosStrip paths={profile.vehiclePhotos} height={70} />
         </Box>
       )}
     </Box>

@@ -22,7 +22,7 @@ import { haptic } from '@/platform/haptics';
 import { colors } from '@/theme';
 import { useMounted } from '@/utils/mounted';
 import { errMsg, toast } from '@/utils/feedback';
-import { money, parseAmount } from '@/utils/format';
+import { money, parseAmount, ridePrice } from '@/utils/format';
 import { homeSeams } from '@/screens/home-seams';
 import { AmountField } from '@/widgets/amount-field';
 
@@ -31,11 +31,6 @@ const RED = '#FF5C5C';
 
 /** The tip chips, in currency units. */
 export const TIP_PRESETS: readonly number[] = [0, 1000, 2000, 5000];
-
-/** The agreed price: the final one when set, else the offered one. */
-export function ridePrice(ride: Ride): number {
-  return ride.finalPrice ?? ride.offeredPrice;
-}
 
 /** What the card charges: the price plus the tip. */
 export function payTotal(ride: Ride, tip: number): number {

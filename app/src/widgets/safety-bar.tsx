@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import LocalPolice from '@mui/icons-material/LocalPolice';
@@ -16,7 +15,8 @@ import { copyText } from '@/platform/clipboard';
 import { colors } from '@/theme';
 import { callPhone, errMsg, getMyLocation, openUrl, toast } from '@/utils/feedback';
 import { useMounted } from '@/utils/mounted';
-import { ContactLogo } from '@/screens/home-holding-views';
+import { SheetFrame } from '@/widgets/sheet-frame';
+import { ContactLogo } from '@/widgets/contact-links';
 
 const RED = '#FF5C5C';
 const WHATSAPP_GREEN = '#25D366';
@@ -68,27 +68,6 @@ export function SafetyBar({ ride }: { ride: SharedRide }) {
       >
         {tr('طوارئ')}
       </Button>
-    </Box>
-  );
-}
-
-function SheetFrame({ testId, children }: { testId: string; children: ReactNode }) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        px: 2.5,
-        pt: 1.5,
-        pb: 'calc(20px + env(safe-area-inset-bottom))',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.25,
-      }}
-    >
-      <Box
-        sx={{ width: 44, height: 5, borderRadius: '3px', bgcolor: colors.outline, mx: 'auto' }}
-      />
-      {children}
     </Box>
   );
 }

@@ -581,4 +581,44 @@ describe('daily repeats', () => {
       }
     },
   );
+
+  it.each([
+    ["the day's trip", 'outbound'],
+    ['its return leg', 'return'],
+  ])('stopping the repeat on %s also stops the copy already posted', async (_name, leg) => {
+    const d = await serviceDriver();
+    const from = 'حماة';
+    const id = await announce(d, {
+      p_from: from,
+      p_to: 'حلب',
+      p_repeat: true,
+      p_depart_at: inHours(1),
+      p_return_at: inHours(4),
+    });
+    const mine = async () =>
+      ((await d.client.rpc('my_intercity_trips')).data as Record<string, unknown>[]).filter(
+        (t) => t.from_city === from,
+      );
+    // The day's trip was never started: once its time has passed, tomorrow's copy is posted.
+    await setClockOffset(b, 2 * 3600);
+    const [today, copy] = await mine();
+    expect(today.id).toBe(id);
+    expect(copy).toMatchObject({ status: 'open', repeat_daily: true });
+
+    const target = leg === 'outbound' ? id : (today.return as { id: string }).id;
+    expect(
+      await message(d.client.rpc('cancel_intercity_trip', { p_trip: target, p_stop_repeat: true })),
+    ).toBeNull();
+
+    // A day later the copy has departed unstarted too, and posts nothing further.
+    await setClockOffset(b, 27 * 3600);
+    const after = await mine();
+    expect(after.map((t) => t.id)).toEqual([id, copy.id]);
+    expect(after[1]).toMatchObject({ status: 'open', repeat_daily: false, seats_left: 4 });
+    const [copyReturn] = await sql<{ repeat_daily: boolean }>(
+      `select repeat_daily from public.intercity_trips where outbound_id = $1`,
+      [copy.id],
+    );
+    expect(copyReturn.repeat_daily).toBe(false);
+  });
 });

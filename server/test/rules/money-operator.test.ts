@@ -120,3 +120,63 @@ describe('operator money commands', () => {
     }
   });
 });
+
+describe('money of a deleted account', () => {
+  it.each([
+    { name: 'the top-up approved, the withdrawal refused', topup: 'approve', withdrawal: 'reject' },
+    { name: 'the top-up refused, the withdrawal paid out', topup: 'reject', withdrawal: 'approve' },
+  ] as const)('is kept, and its pending requests are reviewed: $name', async (c) => {
+    const u = await newUser(b);
+    expect((await operator('approve-topup', await topup(u, 8000))).code).toBe(0);
+    const pending = await topup(u, 2000);
+    expect(
+      (await u.client.rpc('request_withdrawal', { p_amount: 3000, p_account: 'sham-9' })).error,
+    ).toBeNull();
+    const [w] = await sql<{ id: string }>(
+      `select id::text from public.withdrawal_requests where user_id = $1`,
+      [u.id],
+    );
+    const [receipt] = await sql<{ receipt_path: string }>(
+      `select receipt_path from public.topup_requests where code = $1`,
+      [pending],
+    );
+
+    expect((await u.client.rpc('delete_my_account')).error).toBeNull();
+    expect(await sql('select 1 from public.profiles where id = $1', [u.id])).toEqual([]);
+
+    // Every movement and request is still there for the operator.
+    const ledger = async () =>
+      (
+        await sql<{ kind: string; amount: string }>(
+          `select kind, amount::text from public.wallet_ledger where user_id = $1 order by created_at, kind`,
+          [u.id],
+        )
+      ).map((r) => `${r.kind} ${r.amount}`);
+    expect(await ledger()).toEqual(['topup 8000', 'withdraw -3000']);
+    expect(
+      await sql(`select status from public.topup_requests where user_id = $1 order by amount`, [
+        u.id,
+      ]),
+    ).toEqual([{ status: 'pending' }, { status: 'approved' }]);
+    // The pending top-up's receipt stays as evidence; it is not queued for removal.
+    expect(
+      await sql(`select 1 from private.storage_purge where bucket_id = 'receipts' and name = $1`, [
+        receipt.receipt_path,
+      ]),
+    ).toEqual([]);
+
+    const topupArgs = c.topup === 'approve' ? [pending] : [pending, 'no', 'transfer'];
+    expect((await operator(`${c.topup}-topup`, ...topupArgs)).code).toBe(0);
+    const withdrawalArgs = c.withdrawal === 'approve' ? [w.id] : [w.id, 'closed', 'account'];
+    expect((await operator(`${c.withdrawal}-withdrawal`, ...withdrawalArgs)).code).toBe(0);
+
+    const after = await ledger();
+    if (c.topup === 'approve') expect(after).toContain('topup 2000');
+    if (c.withdrawal === 'reject') expect(after).toContain('withdraw_refund 3000');
+    expect(
+      await sql('select status from public.withdrawal_requests where id = $1', [w.id]),
+    ).toEqual([{ status: c.withdrawal === 'approve' ? 'approved' : 'rejected' }]);
+    // Nobody is left to tell in the support thread.
+    expect(await sql('select 1 from public.admin_messages where user_id = $1', [u.id])).toEqual([]);
+  });
+});

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { runOperator } from '../../src/operator/main.ts';
 import type { InboxItem } from '../../src/operator/commands-inbox.ts';
-import { newUser, setClockOffset } from '../support/backend.ts';
+import { newUser, setClockOffset, uploadDriverDocs } from '../support/backend.ts';
 import { b, ok, ops, sql, useBackend } from '../support/rules.ts';
 
 useBackend();
@@ -30,6 +30,7 @@ describe('operator inbox', () => {
 
     const u = await newUser(b, { full_name: 'سامي', phone: '963933111222' });
     await later();
+    await uploadDriverDocs(u);
     await ok(
       u.client.rpc('apply_as_driver', {
         p_gender: 'm',

@@ -143,13 +143,8 @@ describe('account deletion', () => {
     return d;
   }
 
-  /** The app's order: empty driver-docs and receipts (errors ignored), then the procedure. */
+  /** As the app deletes: the procedure alone; stored files are the backend's to queue. */
   async function deleteAsTheApp(u: TestUser): Promise<string | null> {
-    for (const bucket of ['driver-docs', 'receipts']) {
-      const { data } = await u.client.storage.from(bucket).list(u.id);
-      if (data?.length)
-        await u.client.storage.from(bucket).remove(data.map((o) => `${u.id}/${o.name}`));
-    }
     return (await u.client.rpc('delete_my_account')).error?.message ?? null;
   }
 
@@ -191,7 +186,6 @@ describe('account deletion', () => {
     expect(
       await sql(`select 1 from public.driver_locations where driver_id = $1`, [d.id]),
     ).toHaveLength(0);
-    expect(await stored('driver-docs', `${d.id}/id`)).toBe(false);
     expect(await sql(`select 1 from auth.users where id = $1`, [d.id])).toHaveLength(0);
     const [kept] = await sql<{ driver_id: string | null }>(
       `select driver_id from public.rides where id = $1`,
@@ -199,9 +193,16 @@ describe('account deletion', () => {
     );
     expect(kept.driver_id).toBeNull();
 
-    // What the app leaves (the avatar) is queued and removed by the operator's purge.
+    // Everything stored is queued once the deletion went through, and the operator's purge removes it.
     const { data: queued } = await ops.rpc('admin_storage_purge_list');
-    expect(queued).toContainEqual({ bucket: 'avatars', name: `${d.id}/5.png` });
+    for (const [bucket, name] of [
+      ['driver-docs', `${d.id}/id`],
+      ['driver-docs', `${d.id}/license`],
+      ['driver-docs', `${d.id}/car`],
+      ['receipts', `${d.id}/w9.jpg`],
+      ['avatars', `${d.id}/5.png`],
+    ])
+      expect(queued).toContainEqual({ bucket, name });
     const { data: removed, error } = await ops.storage.from('avatars').remove([`${d.id}/5.png`]);
     expect(error).toBeNull();
     expect(removed).toHaveLength(1);

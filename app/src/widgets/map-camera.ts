@@ -1,0 +1,274 @@
+// The map's camera and vehicle maths as pure functions. Zooms here are the app's own numbers,
+// counted on 256-pixel tiles; the engine adapter turns them into the engine's numbers at its edge
+// (`toEngineZoom`), and nowhere else.
+import type { Position } from '@/models';
+import { bearing, distanceKm, roundHalfAway } from '@/utils/format';
+
+/** The engine counts zoom on 512-pixel tiles: one less than the app's 256-pixel zoom. */
+export function toEngineZoom(zoom: number): number {
+  return zoom - 1;
+}
+
+export function fromEngineZoom(engineZoom: number): number {
+  return engineZoom + 1;
+}
+
+export const MIN_ZOOM = 8;
+export const MAX_ZOOM = 18;
+/** One fitted point, and the locate button on a vehicle. */
+export const POINT_ZOOM = 15;
+/** The closest a fit of several points may come. */
+export const FIT_MAX_ZOOM = 16.5;
+/** Following a vehicle without a route to its end. */
+export const FOLLOW_ZOOM = 16.5;
+/** Ground metres per pixel at the equator at zoom 0 (256-pixel tiles). */
+export const METRES_PER_PIXEL_Z0 = 156543.03;
+
+export const CAR_GLIDE_MS = 1600;
+export const IDLE_AFTER_MS = 450;
+
+/** Key of a fit-point set: four decimals, so points that moved less do not refit. */
+export function fitKey(points: readonly Position[]): string {
+  return points.map((p) => `${p.lat.toFixed(4)},${p.lng.toFixed(4)}`).join('|');
+}
+
+/**
+ * The part of the route still ahead of the vehicle: from the vehicle on, when it is within
+ * 300 m of the route; the whole route when there is no vehicle or it is off the route.
+ */
+export function routeLeft(
+  route: readonly Position[],
+  car: Position | null | undefined,
+): Position[] {
+  if (!car || route.length <= 1) return [...route];
+  let nearest = 0;
+  let best = Infinity;
+  route.forEach((p, i) => {
+    const d = distanceKm(p, car);
+    if (d < best) {
+      best = d;
+      nearest = i;
+    }
+  });
+  if (best > 0.3) return [...route];
+  const from = Math.min(nearest + 1, route.length - 1);
+  return [car, ...route.slice(from)];
+}
+
+/** The point `km` along `bearingDeg` from `p` on a sphere of 6371 km; longitude not wrapped. */
+export function ahead(p: Position, km: number, bearingDeg: number): Position {
+  const rad = Math.PI / 180;
+  const d = km / 6371;
+  const th = bearingDeg * rad;
+  const lat1 = p.lat * rad;
+  const lng1 = p.lng * rad;
+  const lat2 = Math.asin(
+    Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(th),
+  );
+  const lng2 =
+    lng1 +
+    Math.atan2(
+      Math.sin(th) * Math.sin(d) * Math.cos(lat1),
+      Math.cos(d) - Math.sin(lat1) * Math.sin(lat2),
+    );
+  return { lat: lat2 / rad, lng: lng2 / rad };
+}
+
+export interface FollowCamera {
+  center: Position;
+  /** The app's zoom. */
+  zoom: number;
+  /** Degrees clockwise: the direction of travel points up. */
+  bearing: number;
+}
+
+/**
+ * The navigation camera: zoomed so the view's height spans 2.3 times the distance left (never
+ * under 800 m), the vehicle 0.27 of the height below the centre, the heading up.
+ */
+export function followCamera(
+  car: Position,
+  heading: number,
+  route: readonly Position[],
+  viewHeight: number,
+): FollowCamera {
+  const h = viewHeight > 0 ? viewHeight : 600;
+  const c = Math.min(1, Math.max(0.2, Math.abs(Math.cos((car.lat * Math.PI) / 180))));
+  let zoom = FOLLOW_ZOOM;
+  if (route.length >= 2) {
+    const d = distanceKm(car, route[route.length - 1]);
+    zoom = Math.log2((c * METRES_PER_PIXEL_Z0 * h) / Math.max(800, 2300 * d));
+    zoom = Math.min(17, Math.max(13, zoom));
+  }
+  const metresPerPixel = (c * METRES_PER_PIXEL_Z0) / 2 ** zoom;
+  return {
+    center: ahead(car, (0.27 * h * metresPerPixel) / 1000, heading),
+    zoom,
+    bearing: heading,
+  };
+}
+
+// ---------------------------------------------------------------- the vehicle's glide
+
+/** The ease-in-out curve: a cubic Bézier through (0.42, 0) and (0.58, 1). */
+export function easeInOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const x1 = 0.42;
+  const x2 = 0.58;
+  const bx = (s: number) => 3 * x1 * s * (1 - s) ** 2 + 3 * x2 * s * s * (1 - s) + s ** 3;
+  const by = (s: number) => 3 * s * s * (1 - s) + s ** 3; // y1 = 0, y2 = 1
+  let lo = 0;
+  let hi = 1;
+  let s = t;
+  for (let i = 0; i < 40; i++) {
+    const x = bx(s);
+    if (Math.abs(x - t) < 1e-7) break;
+    if (x < t) lo = s;
+    else hi = s;
+    s = (lo + hi) / 2;
+  }
+  return by(s);
+}
+
+export function lerpPosition(a: Position, b: Position, t: number): Position {
+  return { lat: a.lat + (b.lat - a.lat) * t, lng: a.lng + (b.lng - a.lng) * t };
+}
+
+/** The heading at `t` of a turn from `from` to `to` the short way; not brought into 0..360. */
+export function headingAt(from: number, to: number, t: number): number {
+  let d = (((to - from) % 360) + 360) % 360;
+  if (d > 180) d -= 360;
+  return from + d * t;
+}
+
+/**
+ * A heading to start with: the caller's, else towards the first route point more than 80 m from
+ * the vehicle (or the route's start), else towards the route's end; none without a route.
+ */
+export function initialHeading(
+  car: Position | null | undefined,
+  carHeading: number | null | undefined,
+  route: readonly Position[],
+): number | null {
+  if (carHeading != null) return carHeading;
+  if (route.length < 2) return null;
+  const q = car ?? route[0];
+  const next = route.slice(1).find((p) => distanceKm(q, p) > 0.08) ?? route[route.length - 1];
+  return bearing(q, next);
+}
+
+/** Where the vehicle's current glide starts and ends, and its turn. */
+export interface CarGlide {
+  from: Position | null;
+  to: Position | null;
+  headingFrom: number;
+  headingTo: number;
+  headingKnown: boolean;
+}
+
+export function startGlide(car: Position | null | undefined, heading: number | null): CarGlide {
+  return {
+    from: car ?? null,
+    to: car ?? null,
+    headingFrom: heading ?? 0,
+    headingTo: heading ?? 0,
+    headingKnown: heading != null,
+  };
+}
+
+/** The vehicle as drawn at eased time `t` of its glide. */
+export function glideAt(g: CarGlide, t: number): { position: Position | null; heading: number } {
+  const e = easeInOut(t);
+  const position = g.from && g.to ? lerpPosition(g.from, g.to, e) : g.to;
+  return { position, heading: headingAt(g.headingFrom, g.headingTo, e) };
+}
+
+export interface CarUpdate {
+  prevCar: Position | null | undefined;
+  car: Position | null | undefined;
+  carHeading: number | null | undefined;
+  route: readonly Position[];
+}
+
+/**
+ * The glide after the caller's vehicle changed: `restart` when a new glide begins from where the
+ * vehicle is drawn now (`t`), else the same glide with what could be learnt (a heading from a
+ * route that arrived, or the vehicle gone).
+ */
+export function nextGlide(
+  g: CarGlide,
+  t: number,
+  u: CarUpdate,
+): { glide: CarGlide; restart: boolean } {
+  const same =
+    u.car != null &&
+    u.prevCar != null &&
+    u.prevCar.lat === u.car.lat &&
+    u.prevCar.lng === u.car.lng;
+  if (u.car == null || same) {
+    if (u.car == null) {
+      return u.prevCar != null
+        ? { glide: { ...g, from: null, to: null }, restart: false }
+        : { glide: g, restart: false };
+    }
+    if (!g.headingKnown) {
+      const h = initialHeading(u.car, u.carHeading, u.route);
+      if (h != null)
+        return {
+          glide: { ...g, headingFrom: h, headingTo: h, headingKnown: true },
+          restart: false,
+        };
+    }
+    return { glide: g, restart: false };
+  }
+  const now = glideAt(g, t);
+  const p = u.car;
+  const s = now.position ?? p;
+  let target: number | null = u.carHeading ?? null;
+  if (target == null && distanceKm(s, p) > 0.005) target = bearing(s, p);
+  if (target == null)
+    target = g.headingKnown ? g.headingTo : initialHeading(u.car, u.carHeading, u.route);
+  const headingFrom = g.headingKnown ? now.heading : (target ?? 0);
+  return {
+    glide: {
+      from: s,
+      to: p,
+      headingFrom,
+      headingTo: target ?? headingFrom,
+      headingKnown: g.headingKnown || target != null,
+    },
+    restart: true,
+  };
+}
+
+// ---------------------------------------------------------------- pins and tiles
+
+/** A nearby car's stable pseudo heading, so cars differ and keep their angle across reloads. */
+export function nearbyCarAngle(p: Position): number {
+  const h = (roundHalfAway(p.lat * 100000) * 37 + roundHalfAway(p.lng * 100000) * 11) % 360;
+  return h < 0 ? h + 360 : h;
+}
+
+/**
+ * The dark-mode colour matrix of the raster tiles: rows red, green, blue, alpha; each row the
+ * multipliers of red, green, blue and alpha, then an added offset (0..255 scale).
+ */
+export const DARK_MATRIX: readonly number[] = [
+  0.574, -1.43, -0.144, 0, 255, -0.426, -0.43, -0.144, 0, 255, -0.426, -1.43, 0.856, 0, 255, 0, 0,
+  0, 1, 0,
+];
+
+/** Applies a 4 x 5 colour matrix to RGBA pixels in place (results clamped to 0..255). */
+export function applyColourMatrix(px: Uint8ClampedArray, m: readonly number[] = DARK_MATRIX): void {
+  for (let i = 0; i < px.length; i += 4) {
+    const r = px[i];
+    const g = px[i + 1];
+    const b = px[i + 2];
+    const a = px[i + 3];
+    px[i] = m[0] * r + m[1] * g + m[2] * b + m[3] * a + m[4];
+    px[i + 1] = m[5] * r + m[6] * g + m[7] * b + m[8] * a + m[9];
+    px[i + 2] = m[10] * r + m[11] * g + m[12] * b + m[13] * a + m[14];
+    px[i + 3] = m[15] * r + m[16] * g + m[17] * b + m[18] * a + m[19];
+  }
+}

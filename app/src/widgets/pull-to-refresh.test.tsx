@@ -1,0 +1,69 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { PullToRefresh } from '@/widgets/pull-to-refresh';
+
+function pullBy(dy: number, pointerType = 'mouse') {
+  const el = screen.getByTestId('qilto:pull-to-refresh');
+  fireEvent.pointerDown(el, { pointerType, clientY: 100 });
+  fireEvent.pointerMove(window, { pointerType, clientY: 100 + dy });
+  fireEvent.pointerUp(window, { pointerType, clientY: 100 + dy });
+}
+
+function touchPull(dy: number) {
+  const el = screen.getByTestId('qilto:pull-to-refresh');
+  fireEvent.touchStart(el, { touches: [{ clientY: 50 }] });
+  fireEvent.touchMove(el, { touches: [{ clientY: 50 + dy }] });
+  fireEvent.touchEnd(el, { touches: [] });
+}
+
+describe('PullToRefresh', () => {
+  it.each([
+    { name: 'a long mouse drag', pull: () => pullBy(200), calls: 1 },
+    { name: 'a long finger pull', pull: () => touchPull(200), calls: 1 },
+    { name: 'a short drag', pull: () => pullBy(60), calls: 0 },
+    { name: 'an upward drag', pull: () => pullBy(-200), calls: 0 },
+    // A finger is followed through its touch events, not its pointer events.
+    { name: 'a touch seen as pointer events', pull: () => pullBy(200, 'touch'), calls: 0 },
+  ])('$name refreshes $calls time(s)', async ({ pull, calls }) => {
+    const onRefresh = vi.fn(async () => {});
+    render(
+      <PullToRefresh onRefresh={onRefresh}>
+        <p>rows</p>
+      </PullToRefresh>,
+    );
+    await act(async () => pull());
+    expect(onRefresh).toHaveBeenCalledTimes(calls);
+  });
+
+  it('shows a spinner until the refresh settles and ignores pulls meanwhile', async () => {
+    let settle!: () => void;
+    const onRefresh = vi.fn(() => new Promise<void>((r) => (settle = r)));
+    render(
+      <PullToRefresh onRefresh={onRefresh}>
+        <p>rows</p>
+      </PullToRefresh>,
+    );
+    await act(async () => pullBy(200));
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    await act(async () => pullBy(200));
+    expect(onRefresh).toHaveBeenCalledOnce();
+    await act(async () => settle());
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});
+
+describe('PullToRefresh on a scrolled list', () => {
+  it('leaves a list scrolled down to scroll', () => {
+    const onRefresh = vi.fn(async () => {});
+    render(
+      <PullToRefresh onRefresh={onRefresh} testId="list">
+        <p>rows</p>
+      </PullToRefresh>,
+    );
+    const list = screen.getByTestId('list');
+    list.scrollTop = 200;
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 400 }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+});

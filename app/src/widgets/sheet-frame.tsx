@@ -1,0 +1,34 @@
+import type { ReactNode } from 'react';
+import { Box } from '@mui/material';
+import { colors } from '@/theme';
+
+/** A bottom sheet's inside: the drag handle, then the content in a column that scrolls. */
+export function SheetFrame({ testId, children }: { testId: string; children: ReactNode }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        px: 2.5,
+        pt: 1.5,
+        pb: 'calc(20px + env(safe-area-inset-bottom))',
+        maxHeight: '92dvh',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.25,
+      }}
+    >
+      <Box
+        sx={{
+          width: 44,
+          height: 5,
+          flex: 'none',
+          borderRadius: '3px',
+          bgcolor: colors.outline,
+          mx: 'auto',
+        }}
+      />
+      {children}
+    </Box>
+  );
+}
