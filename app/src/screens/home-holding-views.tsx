@@ -7,6 +7,9 @@ import { errMsg, toast } from '@/utils/feedback';
 import { AppConfig } from '@/config';
 import { AppMap } from '@/widgets/app-map';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
+import type { IntercityScreenProps } from '@/screens/intercity-screen';
+
+export { PushBlockedBar } from '@/widgets/push-blocked-bar';
 
 // Stand-ins for the views the home shell frames or opens whose own screens land later. Each takes
 // the props its real screen will take, so the shell hands them over already.
@@ -78,20 +81,17 @@ export function DriverHomeView(props: {
   );
 }
 
-/** The intercity hub joins here. */
-export function IntercityScreen(_props: {
-  settings: AppSettings;
-  profile: Profile;
-  driverMode: boolean;
-  embedded: boolean;
-  initialTab: number;
-}) {
-  return <Box data-testid="qilto:home-intercity" sx={{ flex: 1 }} />;
-}
+/** The intercity hub, in its own chunk: only a service driver's home needs it at start. */
+const IntercityHub = lazy(() =>
+  import('@/screens/intercity-screen').then((m) => ({ default: m.IntercityScreen })),
+);
 
-/** The notifications-blocked bar joins here. */
-export function PushBlockedBar(_props: { isDriver: boolean }) {
-  return null;
+export function IntercityScreen(props: IntercityScreenProps) {
+  return (
+    <Suspense fallback={<Box sx={{ flex: 1 }} />}>
+      <IntercityHub {...props} />
+    </Suspense>
+  );
 }
 
 /** A pushed screen whose real content lands later: a title and the way back. */

@@ -1,12 +1,8 @@
-import { tr } from '@/i18n';
+import { ErrorReporter } from '@/error-reporter';
 import type { AppSettings, Profile } from '@/models';
 import { push } from '@/navigation';
-import { HoldingScreen } from '@/screens/home-holding-views';
+import { Push } from '@/push';
 import { whileRideScreenOpen } from '@/screens/driver/driver-rules';
-
-async function holdingScreen(testId: string, title: string): Promise<void> {
-  await push((pop) => <HoldingScreen testId={testId} title={title} onClose={() => pop()} />);
-}
 
 /**
  * What the home shell, the side menu and the shared widgets open that lives in another screen
@@ -57,14 +53,23 @@ export const homeSeams = {
     await push(<WalletScreen settings={settings} isDriver={isDriver} />);
   },
 
-  /** The intercity hub, pushed as a screen of its own. */
-  openIntercityHub(
-    _settings: AppSettings,
-    _profile: Profile,
-    _driverMode: boolean,
-    _initialTab: number,
+  /** The intercity hub, pushed as a screen of its own; resolves when it closes. */
+  async openIntercityHub(
+    settings: AppSettings,
+    profile: Profile,
+    driverMode: boolean,
+    initialTab: number,
   ): Promise<void> {
-    return holdingScreen('qilto:intercity-screen', tr('بين المدن 🚌'));
+    const { IntercityScreen } = await import('@/screens/intercity-screen');
+    await push(
+      <IntercityScreen
+        settings={settings}
+        profile={profile}
+        driverMode={driverMode}
+        embedded={false}
+        initialTab={initialTab}
+      />,
+    );
   },
 
   /** Scheduled bookings of a passenger or a driver. */
@@ -86,18 +91,24 @@ export const homeSeams = {
   },
 
   /** The driver's earnings by day. */
-  openEarnings(_settings: AppSettings): Promise<void> {
-    return holdingScreen('qilto:earnings-screen', tr('أرباحي'));
+  async openEarnings(settings: AppSettings): Promise<void> {
+    const { EarningsScreen } = await import('@/screens/driver/earnings-screen');
+    await push((pop) => <EarningsScreen settings={settings} onClose={() => pop()} />);
   },
 
   /** The ratings the driver received. */
-  openRatings(_profile: Profile): Promise<void> {
-    return holdingScreen('qilto:ratings-screen', tr('تقييماتي'));
+  async openRatings(profile: Profile): Promise<void> {
+    const { RatingsScreen } = await import('@/screens/driver/ratings-screen');
+    await push((pop) => <RatingsScreen profile={profile} onClose={() => pop()} />);
   },
 
   /** Registers the device for push. */
-  async registerPush(): Promise<void> {},
+  registerPush(): Promise<void> {
+    return Push.register();
+  },
 
   /** The error log's label of the view on screen. */
-  setViewLabel(_label: string): void {},
+  setViewLabel(label: string): void {
+    ErrorReporter.viewLabel = label;
+  },
 };

@@ -51,6 +51,11 @@ vi.mock('@/screens/home-holding-views', async (importOriginal) => {
   };
 });
 
+// The hub has tests of its own; here it only needs to be the view the shell shows.
+vi.mock('@/screens/intercity-screen', () => ({
+  IntercityScreen: () => <div data-testid="qilto:home-intercity" />,
+}));
+
 const NOW = Date.UTC(2026, 11, 21, 12, 0, 0);
 const H72 = 72 * 3600 * 1000;
 const USER = '5d4c7a8e-1111-4222-8333-000000000001';
@@ -291,6 +296,8 @@ describe('home shell views', () => {
     if (mode) prefs.set('driver_mode', mode);
     fake.Api.myProfile.mockResolvedValue(profile(row));
     await renderShell();
+    // The intercity hub's chunk loads on first use.
+    await advance();
     expect(byId(home)).toBeInTheDocument();
     expect(screen.getByTestId('qilto:role-badge')).toHaveTextContent(badge);
     expect(screen.getByTestId('qilto:app-name')).toHaveTextContent('قلتو');

@@ -58,14 +58,15 @@ export function parseAmount(text: string): number {
 
 const WEEKDAYS = ['الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
 
-function clockText(t: Date): string {
+/** "5:05 م": the clock of a time, 12-hour with the day-half mark. */
+export function clockText(t: Date): string {
   const h = t.getHours();
   const mm = String(t.getMinutes()).padStart(2, '0');
   return `${h % 12 || 12}:${mm} ${tr(h < 12 ? 'ص' : 'م')}`;
 }
 
-// Calendar days between the local dates, immune to daylight-saving days of 23 or 25 hours.
-function dayNumber(t: Date): number {
+/** The local calendar date as a day count; differences are immune to 23- or 25-hour days. */
+export function dayNumber(t: Date): number {
   return Date.UTC(t.getFullYear(), t.getMonth(), t.getDate()) / 86_400_000;
 }
 
