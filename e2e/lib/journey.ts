@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { artifacts, backendFromEnv, serveApp } from './app.ts';
 import { launch, phoneContext } from './browser.ts';
 
@@ -10,7 +10,8 @@ export const password = 'sesame-42';
 
 /**
  * Inside a suite: serves the built app and starts Chromium before its tests, stops both after.
- * `openApp()` opens the app on a new phone-sized page.
+ * `openApp()` opens the app on a new phone-sized page; `options` add to the phone's context (a
+ * position, a time zone).
  */
 export function journey() {
   let app: Awaited<ReturnType<typeof serveApp>> | undefined;
@@ -25,8 +26,8 @@ export function journey() {
     app?.server.close();
   });
   return {
-    async openApp(): Promise<Page> {
-      const page = await (await phoneContext(browser!)).newPage();
+    async openApp(options: BrowserContextOptions = {}): Promise<Page> {
+      const page = await (await phoneContext(browser!, options)).newPage();
       await page.goto(app!.url);
       return page;
     },
