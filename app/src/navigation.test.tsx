@@ -124,4 +124,24 @@ describe('screen stack', () => {
     expect(screen.getByText('must answer')).toBeInTheDocument();
     expect(stackDepth()).toBe(1);
   });
+
+  it('lets a sheet that is busy hold back and a tap outside alike', async () => {
+    let busy = true;
+    function Busy() {
+      useBackHandler(() => busy);
+      return <p>sending</p>;
+    }
+    render(<NavigatorHost>root</NavigatorHost>);
+    let sheet!: Promise<unknown>;
+    act(() => {
+      sheet = showBottomSheet(() => <Busy />);
+    });
+    await screen.findByText('sending');
+    act(() => void emitBackButton());
+    await userEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    expect(stackDepth()).toBe(1);
+    busy = false;
+    await userEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    expect(await sheet).toBeUndefined();
+  });
 });

@@ -198,7 +198,11 @@ function EntryView({ entry, z }: { entry: Entry; z: number }) {
       </Box>
     );
   }
+  // A tap outside is a back press: the entry's own handler may keep it open (a form that is
+  // still sending).
   const onClose = () => {
+    const h = entry.backHandlers[entry.backHandlers.length - 1];
+    if (h && h()) return;
     if (entry.dismissible) entry.close(undefined);
   };
   const exited = { onExited: () => remove(entry.id) };

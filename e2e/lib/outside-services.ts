@@ -1,7 +1,8 @@
 // Stand-ins on 127.0.0.1 for the outside services the app and the backend's functions call:
 // raster map tiles (generated PNGs), a small vector tile set with its description and glyphs,
-// a reverse geocoder and a road router. Every journey runs against them; nothing reaches the
-// internet.
+// a reverse geocoder, a road router, the mail sender of the password-reset function and the
+// pages the app opens outside itself (chats, shares, the web site). Every journey runs against
+// them; nothing reaches the internet.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deflateSync } from 'node:zlib';
@@ -65,7 +66,7 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([len, body, crc]);
 }
 
-/** A 256 x 256 light map tile: land, a street grid, and water on every third tile. */
+/** A 256 x 256 light map tile: land, a street grid, a pond, and more water on every third tile. */
 function pngTile(z: number, x: number, y: number): Buffer {
   const size = 256;
   const raw = Buffer.alloc((size * 3 + 1) * size);
@@ -74,7 +75,8 @@ function pngTile(z: number, x: number, y: number): Buffer {
     const o = row * (size * 3 + 1);
     raw[o] = 0; // no filter
     for (let col = 0; col < size; col++) {
-      let rgb = water && col > 128 && row > 96 ? [170, 211, 223] : [242, 239, 233];
+      const pond = col > 160 && col < 220 && row > 150 && row < 210;
+      let rgb = pond || (water && col > 128 && row > 96) ? [170, 211, 223] : [242, 239, 233];
       if (row % 64 < 6 || col % 64 < 6) rgb = [255, 255, 255];
       if (row % 128 > 60 && row % 128 < 68) rgb = [252, 214, 164];
       raw.set(rgb, o + 1 + col * 3);
@@ -150,7 +152,7 @@ const FEATURES: Feature[] = [
     layer: 'water',
     geometry: {
       type: 'polygon',
-      ring: [off(0.01, 0.012), off(0.01, 0.03), off(0.022, 0.03), off(0.022, 0.012)],
+      ring: [off(-0.022, 0.012), off(-0.022, 0.03), off(-0.008, 0.03), off(-0.008, 0.012)],
     },
     props: { class: 'lake' },
   },
@@ -158,7 +160,7 @@ const FEATURES: Feature[] = [
     layer: 'park',
     geometry: {
       type: 'polygon',
-      ring: [off(-0.012, -0.02), off(-0.012, -0.008), off(-0.004, -0.008), off(-0.004, -0.02)],
+      ring: [off(0.004, -0.02), off(0.004, -0.008), off(0.012, -0.008), off(0.012, -0.02)],
     },
     props: { class: 'park' },
   },
@@ -265,6 +267,23 @@ function vectorTile(z: number, x: number, y: number): Uint8Array {
 
 // ---------------------------------------------------------------- the server
 
+// ---------------------------------------------------------------- mail
+
+export interface Mail {
+  from: string;
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** The mails the password-reset function sent to `to` (through the stand-in of run.ts). */
+export async function mailsTo(to: string): Promise<Mail[]> {
+  const base = process.env.QILTO_E2E_OUTSIDE_URL;
+  if (!base) throw new Error('run the journeys through e2e/run.ts');
+  const res = await fetch(`${base}/mail/messages?to=${encodeURIComponent(to)}`);
+  return (await res.json()) as Mail[];
+}
+
 export interface OutsideServices {
   url: string;
   /** Build settings of the app that point it here. */
@@ -276,6 +295,7 @@ export interface OutsideServices {
 
 export async function startOutsideServices(): Promise<OutsideServices> {
   const pngs = new Map<string, Buffer>();
+  const mails: Mail[] = [];
   let base = '';
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -337,6 +357,25 @@ export async function startOutsideServices(): Promise<OutsideServices> {
         ],
       });
     }
+    if (req.method === 'POST' && url.pathname === '/mail/send') {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        try {
+          mails.push(JSON.parse(body) as Mail);
+          send(202, 'application/json', '{"queued":true}');
+        } catch {
+          send(400, 'text/plain', 'not a mail');
+        }
+      });
+      return;
+    }
+    if (url.pathname === '/mail/messages') {
+      const to = url.searchParams.get('to');
+      return json(mails.filter((m) => !to || m.to === to));
+    }
+    // Outside pages the app opens (chats, shares, the web site, social pages): a blank page.
+    if (url.pathname.startsWith('/links/')) return send(200, 'text/html', '<title>ok</title>');
     send(404, 'text/plain', 'not here');
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
@@ -350,11 +389,17 @@ export async function startOutsideServices(): Promise<OutsideServices> {
       VITE_GEOCODER_URL: base,
       VITE_ROUTER_COMMUNITY_URL: base,
       VITE_ROUTER_OSRM_URL: base,
+      VITE_SITE_URL: `${base}/links/site`,
+      VITE_WHATSAPP_CHAT_URL: `${base}/links/chat`,
+      VITE_WHATSAPP_SHARE_URL: `${base}/links/share`,
+      VITE_INSTAGRAM_URL: `${base}/links/instagram`,
     },
     functionEnv: {
       GEOCODE_URL: base,
       ROUTE_URL: base,
       GEOCODE_MIN_INTERVAL_MS: '0',
+      MAIL_API_URL: `${base}/mail/send`,
+      MAIL_FROM: 'no-reply@qilto.test',
     },
     async close() {
       server.closeAllConnections();

@@ -1,12 +1,13 @@
-import { useState, type ReactNode } from 'react';
-import { Box, Button } from '@mui/material';
+import { Suspense, lazy, useState, type ReactNode } from 'react';
+import { Box, Button, CircularProgress } from '@mui/material';
 import { Api } from '@/api';
 import { tr } from '@/i18n';
-import type { AppSettings, Profile, VehiclePrice } from '@/models';
+import type { AppSettings, Profile } from '@/models';
 import { errMsg, toast } from '@/utils/feedback';
-import { AppConfig } from '@/config';
-import { AppMap } from '@/widgets/app-map';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
+import type { IntercityScreenProps } from '@/screens/intercity-screen';
+
+export { PushBlockedBar } from '@/widgets/push-blocked-bar';
 
 // Stand-ins for the views the home shell frames or opens whose own screens land later. Each takes
 // the props its real screen will take, so the shell hands them over already.
@@ -42,42 +43,40 @@ export function SignOutButton({
   );
 }
 
-/** The passenger's request panel joins here. */
-export function RequestRideView(_props: {
-  settings: AppSettings;
-  prices: VehiclePrice[];
-  profile: Profile;
-}) {
-  return (
-    <Box data-testid="qilto:home-passenger" sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
-      <AppMap center={AppConfig.daraaCenter} zoom={13} />
-    </Box>
-  );
-}
+const DriverHome = lazy(async () => ({
+  default: (await import('@/screens/driver/driver-home-view')).DriverHomeView,
+}));
 
-/** The driver home joins here. */
-export function DriverHomeView(_props: {
+/** The driver home, loaded with the driver's screens when driver mode first shows. */
+export function DriverHomeView(props: {
   profile: Profile;
   settings: AppSettings;
   onRefresh: () => Promise<void>;
 }) {
-  return <Box data-testid="qilto:home-driver" sx={{ flex: 1 }} />;
+  return (
+    <Suspense
+      fallback={
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      }
+    >
+      <DriverHome {...props} />
+    </Suspense>
+  );
 }
 
-/** The intercity hub joins here. */
-export function IntercityScreen(_props: {
-  settings: AppSettings;
-  profile: Profile;
-  driverMode: boolean;
-  embedded: boolean;
-  initialTab: number;
-}) {
-  return <Box data-testid="qilto:home-intercity" sx={{ flex: 1 }} />;
-}
+/** The intercity hub, in its own chunk: only a service driver's home needs it at start. */
+const IntercityHub = lazy(() =>
+  import('@/screens/intercity-screen').then((m) => ({ default: m.IntercityScreen })),
+);
 
-/** The notifications-blocked bar joins here. */
-export function PushBlockedBar(_props: { isDriver: boolean }) {
-  return null;
+export function IntercityScreen(props: IntercityScreenProps) {
+  return (
+    <Suspense fallback={<Box sx={{ flex: 1 }} />}>
+      <IntercityHub {...props} />
+    </Suspense>
+  );
 }
 
 /** A pushed screen whose real content lands later: a title and the way back. */

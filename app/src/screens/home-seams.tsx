@@ -1,13 +1,8 @@
-import { Box, Typography } from '@mui/material';
-import { tr } from '@/i18n';
+import { ErrorReporter } from '@/error-reporter';
 import type { AppSettings, Profile } from '@/models';
 import { push } from '@/navigation';
-import { colors } from '@/theme';
-import { HoldingScreen } from '@/screens/home-holding-views';
-
-async function holdingScreen(testId: string, title: string): Promise<void> {
-  await push((pop) => <HoldingScreen testId={testId} title={title} onClose={() => pop()} />);
-}
+import { Push } from '@/push';
+import { whileRideScreenOpen } from '@/screens/driver/driver-rules';
 
 /**
  * What the home shell, the side menu and the shared widgets open that lives in another screen
@@ -16,13 +11,12 @@ async function holdingScreen(testId: string, title: string): Promise<void> {
  * chunk of its own that the first screen does not wait for.
  */
 export const homeSeams = {
-  /** The driver's ride screen; resolves when it closes. */
-  openDriverRideScreen(rideId: string, _settings: AppSettings): Promise<void> {
-    return push((pop) => (
-      <HoldingScreen testId="qilto:driver-ride" title={tr('عندك مشوار جاري')} onClose={() => pop()}>
-        <RideNumber rideId={rideId} />
-      </HoldingScreen>
-    )).then(() => undefined);
+  /** The driver's ride screen; resolves when it closes. The driver home hears it close. */
+  openDriverRideScreen(rideId: string, settings: AppSettings): Promise<void> {
+    return whileRideScreenOpen(async () => {
+      const screen = await import('@/screens/driver/driver-ride-screen');
+      await screen.openDriverRideScreen(rideId, settings);
+    });
   },
 
   /** The passenger's ride screen; resolves when it closes. */
@@ -59,14 +53,23 @@ export const homeSeams = {
     await push(<WalletScreen settings={settings} isDriver={isDriver} />);
   },
 
-  /** The intercity hub, pushed as a screen of its own. */
-  openIntercityHub(
-    _settings: AppSettings,
-    _profile: Profile,
-    _driverMode: boolean,
-    _initialTab: number,
+  /** The intercity hub, pushed as a screen of its own; resolves when it closes. */
+  async openIntercityHub(
+    settings: AppSettings,
+    profile: Profile,
+    driverMode: boolean,
+    initialTab: number,
   ): Promise<void> {
-    return holdingScreen('qilto:intercity-screen', tr('بين المدن 🚌'));
+    const { IntercityScreen } = await import('@/screens/intercity-screen');
+    await push(
+      <IntercityScreen
+        settings={settings}
+        profile={profile}
+        driverMode={driverMode}
+        embedded={false}
+        initialTab={initialTab}
+      />,
+    );
   },
 
   /** Scheduled bookings of a passenger or a driver. */
@@ -88,28 +91,24 @@ export const homeSeams = {
   },
 
   /** The driver's earnings by day. */
-  openEarnings(_settings: AppSettings): Promise<void> {
-    return holdingScreen('qilto:earnings-screen', tr('أرباحي'));
+  async openEarnings(settings: AppSettings): Promise<void> {
+    const { EarningsScreen } = await import('@/screens/driver/earnings-screen');
+    await push((pop) => <EarningsScreen settings={settings} onClose={() => pop()} />);
   },
 
   /** The ratings the driver received. */
-  openRatings(_profile: Profile): Promise<void> {
-    return holdingScreen('qilto:ratings-screen', tr('تقييماتي'));
+  async openRatings(profile: Profile): Promise<void> {
+    const { RatingsScreen } = await import('@/screens/driver/ratings-screen');
+    await push((pop) => <RatingsScreen profile={profile} onClose={() => pop()} />);
   },
 
   /** Registers the device for push. */
-  async registerPush(): Promise<void> {},
+  registerPush(): Promise<void> {
+    return Push.register();
+  },
 
   /** The error log's label of the view on screen. */
-  setViewLabel(_label: string): void {},
+  setViewLabel(label: string): void {
+    ErrorReporter.viewLabel = label;
+  },
 };
-
-function RideNumber({ rideId }: { rideId: string }) {
-  return (
-    <Box sx={{ p: 3, textAlign: 'center' }}>
-      <Typography data-testid="qilto:ride-id" dir="ltr" sx={{ color: colors.muted }}>
-        {rideId}
-      </Typography>
-    </Box>
-  );
-}

@@ -29,6 +29,10 @@ const fake = vi.hoisted(() => ({
 vi.mock('@/api', () => ({ Api: fake.Api }));
 // The banner looks up the open ride on its own; its tests are its own.
 vi.mock('@/widgets/active-ride-banner', () => ({ ActiveRideBanner: () => null }));
+// So is the passenger's request panel.
+vi.mock('@/screens/passenger/request-ride-view', () => ({
+  RequestRideView: () => <div data-testid="qilto:home-passenger" />,
+}));
 
 vi.mock('@/screens/app-drawer', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/screens/app-drawer')>()),
@@ -50,6 +54,11 @@ vi.mock('@/screens/home-holding-views', async (importOriginal) => {
     },
   };
 });
+
+// The hub has tests of its own; here it only needs to be the view the shell shows.
+vi.mock('@/screens/intercity-screen', () => ({
+  IntercityScreen: () => <div data-testid="qilto:home-intercity" />,
+}));
 
 const NOW = Date.UTC(2026, 11, 21, 12, 0, 0);
 const H72 = 72 * 3600 * 1000;
@@ -291,6 +300,8 @@ describe('home shell views', () => {
     if (mode) prefs.set('driver_mode', mode);
     fake.Api.myProfile.mockResolvedValue(profile(row));
     await renderShell();
+    // The intercity hub's chunk loads on first use.
+    await advance();
     expect(byId(home)).toBeInTheDocument();
     expect(screen.getByTestId('qilto:role-badge')).toHaveTextContent(badge);
     expect(screen.getByTestId('qilto:app-name')).toHaveTextContent('قلتو');

@@ -58,14 +58,15 @@ export function parseAmount(text: string): number {
 
 const WEEKDAYS = ['الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
 
-function clockText(t: Date): string {
+/** "5:05 م": the clock of a time, 12-hour with the day-half mark. */
+export function clockText(t: Date): string {
   const h = t.getHours();
   const mm = String(t.getMinutes()).padStart(2, '0');
   return `${h % 12 || 12}:${mm} ${tr(h < 12 ? 'ص' : 'م')}`;
 }
 
-// Calendar days between the local dates, immune to daylight-saving days of 23 or 25 hours.
-function dayNumber(t: Date): number {
+/** The local calendar date as a day count; differences are immune to 23- or 25-hour days. */
+export function dayNumber(t: Date): number {
   return Date.UTC(t.getFullYear(), t.getMonth(), t.getDate()) / 86_400_000;
 }
 
@@ -75,8 +76,17 @@ export function whenText(t: Date): string {
   const clock = clockText(t);
   if (n === 0) return tr('اليوم ' + clock);
   if (n === 1) return tr('بكرا ' + clock);
-  const weekday = WEEKDAYS[(t.getDay() + 6) % 7];
-  return `${tr(weekday)} ${t.getDate()}/${t.getMonth() + 1} • ${clock}`;
+  return `${dayText(t)} • ${clock}`;
+}
+
+/** The weekday and day/month of a date, e.g. "الجمعة 14/3". */
+export function dayText(t: Date): string {
+  return `${tr(WEEKDAYS[(t.getDay() + 6) % 7])} ${t.getDate()}/${t.getMonth() + 1}`;
+}
+
+/** The clock text of an hour and minute on the 12-hour clock, e.g. "5:05 م". */
+export function clockAt(hour: number, minute: number): string {
+  return clockText(new Date(2000, 0, 1, hour, minute));
 }
 
 export function minutesText(m: number): string {
