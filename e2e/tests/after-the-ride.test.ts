@@ -296,7 +296,7 @@ describe('after the ride journey', () => {
     await banner.click();
     await page.getByTestId('qilto:safety-bar').waitFor();
     await drive(driver, rideId, ['arrived', 'in_progress']);
-    await page.getByTestId('qilto:ride-title').getByText('الرحلة جارية').waitFor();
+    await page.getByTestId('qilto:ride-status-card').getByText('الرحلة جارية').waitFor();
 
     await page.getByTestId('qilto:share-trip').click();
     await settled(page, 'qilto:share-sheet');
@@ -433,7 +433,7 @@ describe('after the ride journey', () => {
     await page.getByTestId('qilto:menu-language').click();
     // The shell is built anew in English and resumes the open ride; back on the home the banner.
     const screen = page.getByTestId('qilto:passenger-ride');
-    await screen.getByTestId('qilto:ride-title').getByText('Trip in progress').waitFor();
+    await screen.getByTestId('qilto:ride-status-card').getByText('Trip in progress').waitFor();
     await shot(page, '12-en-active');
     await screen.getByRole('button', { name: 'Back' }).first().click();
     await page.getByTestId('qilto:active-ride').getByText('You are on your ride now').waitFor();
