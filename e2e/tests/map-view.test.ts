@@ -38,6 +38,8 @@ describe('map view journey', () => {
     await page.getByTestId('qilto:auth').waitFor();
     assert.equal(asked.engine, 0);
     await fillPhoneSignUp(page, local, 'رنا المصري');
+    // With a recovery e-mail, so no reminder opens over the map.
+    await page.getByTestId('qilto:auth-recovery').fill(`rana.${local}@example.com`);
     await page.getByTestId('qilto:auth-submit').click();
 
     // The settings row says "osm": raster tiles only, each through the dark colour matrix, so
