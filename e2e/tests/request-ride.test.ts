@@ -50,11 +50,14 @@ describe('request panel journey', () => {
   const { openApp } = journey();
 
   it('locates the passenger, sets the drop-off, prices and schedules the trip, and sends it', async () => {
-    const page = await openApp((p) => p.context().setGeolocation(here));
+    const page = await openApp(async (p) => {
+      await p.context().grantPermissions(['geolocation']);
+      await p.context().setGeolocation(here);
+    });
     await page.getByTestId('qilto:role-passenger').click();
     await fillPhoneSignUp(page, local, 'هبة الحريري');
-    // With a recovery e-mail, so no reminder opens over the map.
-    await page.getByTestId('qilto:auth-recovery').fill(`heba.${local}@example.com`);
+    // With a recovery address the shell has no reminder dialog to put over the panel.
+    await page.getByTestId('qilto:auth-recovery').fill(`${local}@example.com`);
     await page.getByTestId('qilto:auth-submit').click();
 
     // Located: the pickup is "my position" and the centre pin goes on to the drop-off.

@@ -16,8 +16,8 @@ import {
   tripOf,
 } from '@/test-support/intercity-fixtures';
 import type { AppMapProps } from '@/widgets/app-map';
+import { DriverLocation } from '@/driver-location';
 import {
-  DriverLocation,
   IntercityBookScreen,
   IntercityDriveScreen,
   IntercityLiveScreen,

@@ -9,6 +9,7 @@ import {
   TextField,
   Tooltip,
   Typography,
+  useTheme,
 } from '@mui/material';
 import Call from '@mui/icons-material/Call';
 import ChatBubble from '@mui/icons-material/ChatBubble';
@@ -20,6 +21,7 @@ import Navigation from '@mui/icons-material/Navigation';
 import TouchApp from '@mui/icons-material/TouchApp';
 import WifiOff from '@mui/icons-material/WifiOff';
 import { Api } from '@/api';
+import { DriverLocation } from '@/driver-location';
 import { tr } from '@/i18n';
 import {
   IntercityApi,
@@ -49,7 +51,7 @@ import { AppMap, pickupPin, type MapMarker } from '@/widgets/app-map';
 import { ContactLogo } from '@/widgets/contact-links';
 import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
 import { openChatScreen } from '@/screens/chat-screen';
-import { routeText, textOf, tint } from '@/screens/intercity-parts';
+import { Joined, routeText, textOf, tint } from '@/screens/intercity-parts';
 
 // ---------------------------------------------------------------- places
 
@@ -410,6 +412,7 @@ export function IntercityBookScreen({
   const [pickupNote, setPickupNote] = useState('');
   const [driverNote, setDriverNote] = useState('');
   const onRoute = route.length > 1;
+  const rtl = useTheme().direction === 'rtl';
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -525,7 +528,8 @@ export function IntercityBookScreen({
                 sx={{
                   position: 'absolute',
                   bottom: 10,
-                  left: 10,
+                  // The bottom-left corner in either direction (the attribution holds the right).
+                  [rtl ? 'insetInlineEnd' : 'insetInlineStart']: 10,
                   zIndex: 2,
                   bgcolor: colors.surface,
                   color: tint.green,
@@ -550,7 +554,7 @@ export function IntercityBookScreen({
           }}
         >
           <Typography sx={{ color: tint.grey }}>
-            {`${whenText(trip.departAt)} • ${textOf(trip.driver.name)}`}
+            <Joined parts={[whenText(trip.departAt), textOf(trip.driver.name)]} />
           </Typography>
           {onRoute && (
             <TextField
@@ -682,10 +686,12 @@ export function IntercityLiveScreen({ trip }: { trip: IntercityTrip }) {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700 }}>
-              {`${textOf(d.name)} • ${trip.driverRating}`}
+              <Joined parts={[textOf(d.name), trip.driverRating]} />
             </Typography>
             {vehicle.length > 0 && (
-              <Typography sx={{ fontSize: 13, color: tint.grey }}>{vehicle.join(' • ')}</Typography>
+              <Typography sx={{ fontSize: 13, color: tint.grey }}>
+                <Joined parts={vehicle} />
+              </Typography>
             )}
             {trip.pickupNote !== '' && (
               <Typography sx={{ fontSize: 14 }}>{`📍 ${trip.pickupNote}`}</Typography>
@@ -707,15 +713,6 @@ export function IntercityLiveScreen({ trip }: { trip: IntercityTrip }) {
 
 const UPLOAD_MS = 10_000;
 const RELOAD_MS = 20_000;
-
-/** The drivers' position stream as the driving screen uses it. */
-export const DriverLocation = {
-  /** Consent to keep the position flowing in the background. */
-  explain: async (): Promise<boolean> => true,
-  start(): void {},
-  stop(): void {},
-  current: (): Promise<Position | null> => getMyLocation(),
-};
 
 /**
  * The service driver's screen while a trip runs: the position goes up every 10 s, the trip is
@@ -762,7 +759,7 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
     );
     void (async () => {
       // Asked before the stream starts, as every screen that streams the position does.
-      const ok = await DriverLocation.explain().catch(() => false);
+      const ok = await DriverLocation.explain(() => shown).catch(() => false);
       if (!shown) return;
       if (ok) {
         DriverLocation.start();
@@ -913,7 +910,7 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
                     (km !== null ? ` • ${tr('بعد {} كم', km.toFixed(1))}` : '')}
                 </Typography>
                 <Typography sx={{ fontSize: 20, fontWeight: 900 }}>
-                  {`${textOf(stop.name) || tr('راكب')} • ${numI(stop.seats)} مقعد`}
+                  <Joined parts={[textOf(stop.name) || tr('راكب'), `${numI(stop.seats)} مقعد`]} />
                 </Typography>
                 {textOf(stop.pickup_note) !== '' && (
                   <Typography>{`📍 ${textOf(stop.pickup_note)}`}</Typography>
