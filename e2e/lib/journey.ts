@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { artifacts, backendFromEnv, serveApp } from './app.ts';
 import { launch, phoneContext } from './browser.ts';
 
@@ -11,7 +11,8 @@ export const password = 'sesame-42';
 
 /**
  * Inside a suite: serves the built app and starts Chromium before its tests, stops both after.
- * `openApp()` opens the app on a new phone-sized page.
+ * `openApp()` opens the app on a new phone-sized page; `options` add to the phone's context (a
+ * position, a time zone).
  */
 export function journey() {
   let app: Awaited<ReturnType<typeof serveApp>> | undefined;
@@ -26,9 +27,19 @@ export function journey() {
     app?.server.close();
   });
   return {
-    /** `prepare` runs on the page before the app loads (a clock to install, a route to set). */
-    async openApp(prepare?: (page: Page) => Promise<void>): Promise<Page> {
-      const page = await (await phoneContext(browser!)).newPage();
+    /**
+     * `prepare` runs on the page before the app loads (a clock to install, a route to set);
+     * `options` shape the page's context (geolocation, permissions).
+     */
+    async openApp(
+      prepare?: ((page: Page) => Promise<void>) | BrowserContextOptions,
+      options: BrowserContextOptions = {},
+    ): Promise<Page> {
+      if (prepare !== undefined && typeof prepare !== 'function') {
+        options = prepare;
+        prepare = undefined;
+      }
+      const page = await (await phoneContext(browser!, options)).newPage();
       await prepare?.(page);
       await page.goto(app!.url);
       return page;

@@ -20,7 +20,7 @@ import { VehicleImage } from '@/widgets/vehicle-image';
 import { VehiclePhotosStrip } from '@/widgets/vehicle-photos';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import { IntercityBookScreen } from '@/screens/intercity-maps';
-import { SeatStepper, SwitchRow, routeText, textOf, tint } from '@/screens/intercity-parts';
+import { Joined, SeatStepper, SwitchRow, routeText, textOf, tint } from '@/screens/intercity-parts';
 
 /** The most seats one booking takes: six, and no more than are left on each booked leg. */
 export function maxSeats(trip: IntercityTrip, withReturn: boolean): number {
@@ -62,7 +62,7 @@ export function IntercityDetailsScreen({
   const d = trip.driver;
   const avatar = Api.avatarUrl(textOf(d.avatar_path) || null);
   const trips = numI(d.trips);
-  const vehicle = [textOf(d.model), textOf(d.color)].filter((x) => x !== '').join(' • ');
+  const vehicle = [textOf(d.model), textOf(d.color)].filter((x) => x !== '');
   const photos = Array.isArray(d.photos) ? d.photos.map(textOf) : [];
 
   const switchReturn = (on: boolean) => {
@@ -113,7 +113,11 @@ export function IntercityDetailsScreen({
             <VehicleImage type={textOf(d.type) || 'service'} height={52} />
             <Box>
               <Typography sx={{ fontWeight: 700 }}>{tr('سرفيس')}</Typography>
-              {vehicle !== '' && <Typography sx={{ color: tint.grey }}>{vehicle}</Typography>}
+              {vehicle.length > 0 && (
+                <Typography sx={{ color: tint.grey }}>
+                  <Joined parts={vehicle} />
+                </Typography>
+              )}
             </Box>
           </Box>
           {photos.length > 0 && (

@@ -35,7 +35,7 @@ import {
   boardColour,
   boardStatus,
 } from '@/screens/intercity-maps';
-import { routeText, textOf, tint, type Loaded } from '@/screens/intercity-parts';
+import { Joined, routeText, textOf, tint, type Loaded } from '@/screens/intercity-parts';
 
 // ---------------------------------------------------------------- shared parts
 
@@ -111,7 +111,7 @@ export function TripCard({
       </Box>
       {d.name != null && (
         <Typography sx={{ color: tint.grey, fontSize: 14 }}>
-          {[name, trip.driverRating, ...vehicle].join(' • ')}
+          <Joined parts={[name, trip.driverRating, ...vehicle]} />
         </Typography>
       )}
       {trip.meetPoint !== '' && (
@@ -491,7 +491,8 @@ export function PaxTile({ passenger: p, index }: { passenger: IntercityPassenger
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 15 }}>
-          {`${name || tr('راكب')} • ${tr(`${numI(p.seats)} مقعد`)}${p.confirmed === true ? ' ✔' : ''}`}
+          <Joined parts={[name || tr('راكب'), tr(`${numI(p.seats)} مقعد`)]} />
+          {p.confirmed === true ? ' ✔' : ''}
         </Typography>
         {lines.length > 0 && (
           <Typography sx={{ fontSize: 13, color: tint.grey, whiteSpace: 'pre-line' }}>

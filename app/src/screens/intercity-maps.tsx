@@ -9,6 +9,7 @@ import {
   TextField,
   Tooltip,
   Typography,
+  useTheme,
 } from '@mui/material';
 import Call from '@mui/icons-material/Call';
 import ChatBubble from '@mui/icons-material/ChatBubble';
@@ -50,7 +51,7 @@ import { AppMap, pickupPin, type MapMarker } from '@/widgets/app-map';
 import { ContactLogo } from '@/widgets/contact-links';
 import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
 import { openChatScreen } from '@/screens/chat-screen';
-import { routeText, textOf, tint } from '@/screens/intercity-parts';
+import { Joined, routeText, textOf, tint } from '@/screens/intercity-parts';
 
 // ---------------------------------------------------------------- places
 
@@ -411,6 +412,7 @@ export function IntercityBookScreen({
   const [pickupNote, setPickupNote] = useState('');
   const [driverNote, setDriverNote] = useState('');
   const onRoute = route.length > 1;
+  const rtl = useTheme().direction === 'rtl';
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -526,7 +528,8 @@ export function IntercityBookScreen({
                 sx={{
                   position: 'absolute',
                   bottom: 10,
-                  left: 10,
+                  // The bottom-left corner in either direction (the attribution holds the right).
+                  [rtl ? 'insetInlineEnd' : 'insetInlineStart']: 10,
                   zIndex: 2,
                   bgcolor: colors.surface,
                   color: tint.green,
@@ -551,7 +554,7 @@ export function IntercityBookScreen({
           }}
         >
           <Typography sx={{ color: tint.grey }}>
-            {`${whenText(trip.departAt)} • ${textOf(trip.driver.name)}`}
+            <Joined parts={[whenText(trip.departAt), textOf(trip.driver.name)]} />
           </Typography>
           {onRoute && (
             <TextField
@@ -683,10 +686,12 @@ export function IntercityLiveScreen({ trip }: { trip: IntercityTrip }) {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700 }}>
-              {`${textOf(d.name)} • ${trip.driverRating}`}
+              <Joined parts={[textOf(d.name), trip.driverRating]} />
             </Typography>
             {vehicle.length > 0 && (
-              <Typography sx={{ fontSize: 13, color: tint.grey }}>{vehicle.join(' • ')}</Typography>
+              <Typography sx={{ fontSize: 13, color: tint.grey }}>
+                <Joined parts={vehicle} />
+              </Typography>
             )}
             {trip.pickupNote !== '' && (
               <Typography sx={{ fontSize: 14 }}>{`📍 ${trip.pickupNote}`}</Typography>
@@ -905,7 +910,7 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
                     (km !== null ? ` • ${tr('بعد {} كم', km.toFixed(1))}` : '')}
                 </Typography>
                 <Typography sx={{ fontSize: 20, fontWeight: 900 }}>
-                  {`${textOf(stop.name) || tr('راكب')} • ${numI(stop.seats)} مقعد`}
+                  <Joined parts={[textOf(stop.name) || tr('راكب'), `${numI(stop.seats)} مقعد`]} />
                 </Typography>
                 {textOf(stop.pickup_note) !== '' && (
                   <Typography>{`📍 ${textOf(stop.pickup_note)}`}</Typography>

@@ -130,3 +130,20 @@ export function SeatStepper({
     </Box>
   );
 }
+
+/**
+ * Texts joined by " • ", each kept in its own reading direction, so an Arabic name beside a
+ * Latin model or an English label keeps its words in order.
+ */
+export function Joined({ parts }: { parts: readonly string[] }) {
+  return (
+    <>
+      {parts.map((p, i) => (
+        <span key={i}>
+          {i > 0 && ' • '}
+          <bdi>{p}</bdi>
+        </span>
+      ))}
+    </>
+  );
+}

@@ -109,6 +109,7 @@ interface Filters {
 }
 
 const CITIES = [...cityCoords.keys()];
+const tabLook = { textTransform: 'none', fontSize: 16, fontWeight: 700 } as const;
 
 export interface IntercityScreenProps {
   settings: AppSettings;
@@ -217,8 +218,8 @@ export function IntercityScreen({
   );
   const tabs = (
     <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth">
-      <Tab label={tr(driver ? 'رحلاتي' : 'دوّر على رحلة')} data-testid="qilto:intercity-tab-0" />
-      <Tab label={tr(driver ? 'سرافيس تانية' : 'حجوزاتي')} data-testid="qilto:intercity-tab-1" />
+      <Tab label={tr(driver ? 'رحلاتي' : 'دوّر على رحلة')} sx={tabLook} />
+      <Tab label={tr(driver ? 'سرافيس تانية' : 'حجوزاتي')} sx={tabLook} />
     </Tabs>
   );
   const views = (

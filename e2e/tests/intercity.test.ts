@@ -1,0 +1,397 @@
+import { before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { backendFromEnv } from '../lib/app.ts';
+import {
+  asOperator,
+  fillPhoneSignUp,
+  international,
+  journey,
+  password,
+  screenshots,
+} from '../lib/journey.ts';
+
+// Numbers of their own per run, so a re-run against a kept backend still signs up fresh.
+const stamp = String(Date.now()).slice(-7);
+const driverLocal = `095${stamp}`;
+const passengerLocal = `098${stamp}`;
+const shot = screenshots('intercity');
+
+// Daraa, where the stand-in router's road to Damascus starts and runs due north at first.
+const DARAA = { latitude: 32.6189, longitude: 36.1021 };
+const ON_THE_ROAD = { latitude: 32.65, longitude: 36.1021 };
+const FURTHER_ON = { lat: 32.7, lng: 36.1021 };
+const phone = { timezoneId: 'Asia/Damascus', permissions: ['geolocation'] };
+
+/** Tomorrow's date in Damascus, as a date input holds it. */
+function tomorrowInDamascus(): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Damascus',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date(Date.now() + 86_400_000));
+  return parts;
+}
+
+async function operatorRpc(fn: string, body: Record<string, unknown>): Promise<unknown> {
+  const res = await asOperator(`/rest/v1/rpc/${fn}`, {
+    method: 'POST',
+    body: JSON.stringify(body),
+  });
+  const reply = await res.json();
+  assert.equal(res.status, 200, JSON.stringify(reply));
+  return reply;
+}
+
+async function userId(local: string): Promise<string> {
+  const res = await asOperator(
+    `/rest/v1/profiles?select=id&phone=eq.${encodeURIComponent(international(local))}`,
+  );
+  const rows = (await res.json()) as Array<{ id: string }>;
+  assert.equal(rows.length, 1);
+  return rows[0].id;
+}
+
+/** Makes a signed-up user an approved driver of a minibus ("service"). */
+async function approveServiceDriver(local: string): Promise<void> {
+  const id = await userId(local);
+  const res = await asOperator(`/rest/v1/profiles?id=eq.${id}`, {
+    method: 'PATCH',
+    body: JSON.stringify({
+      vehicle_type: 'service',
+      vehicle_model: 'هيونداي H1',
+      vehicle_color: 'أبيض',
+      plate_number: '123456 درعا',
+      gender: 'm',
+    }),
+  });
+  assert.ok(res.ok, await res.text());
+  await operatorRpc('admin_set_driver_status', { p_user: id, p_status: 'approved' });
+}
+
+/** A second passenger, signed up and booking straight through the backend's API. */
+async function bookAsAnotherPassenger(tripId: string): Promise<void> {
+  const b = backendFromEnv();
+  const headers = { apikey: b.anonKey, 'content-type': 'application/json' };
+  const signUp = await fetch(`${b.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({
+      email: `second-${stamp}@example.com`,
+      password,
+      data: { full_name: 'هبة الخطيب', phone: '0944 000 111' },
+    }),
+  });
+  const session = (await signUp.json()) as { access_token: string };
+  assert.ok(session.access_token, JSON.stringify(session));
+  const res = await fetch(`${b.url}/rest/v1/rpc/book_intercity`, {
+    method: 'POST',
+    headers: { ...headers, authorization: `Bearer ${session.access_token}` },
+    body: JSON.stringify({
+      p_trip: tripId,
+      p_seats: 1,
+      p_note: '',
+      p_lat: FURTHER_ON.lat,
+      p_lng: FURTHER_ON.lng,
+      p_pickup_note: 'قدام الصيدلية',
+    }),
+  });
+  assert.equal(res.status, 200, await res.text());
+}
+
+async function signUp(page: Page, role: 'driver' | 'passenger', local: string, name: string) {
+  await page.getByTestId(`qilto:role-${role}`).click();
+  await fillPhoneSignUp(page, local, name);
+  // With a recovery address the shell has no reminder dialog to put over the journey.
+  await page.getByTestId('qilto:auth-recovery').fill(`${role}-${stamp}@example.com`);
+  await page.getByTestId('qilto:auth-submit').click();
+  await page.getByTestId('qilto:home').waitFor();
+}
+
+/** Answers the date or time dialog with `value`. */
+async function pick(page: Page, input: 'date' | 'time', value: string) {
+  const field = page.getByTestId(`qilto:${input}-input`);
+  await field.fill(value);
+  await page.getByRole('dialog').filter({ has: field }).getByTestId('qilto:picker-ok').click();
+  await field.waitFor({ state: 'detached' });
+}
+
+async function chooseCity(page: Page, scope: string, label: string, city: string) {
+  await page.getByTestId(scope).getByRole('combobox', { name: label }).click();
+  await page.getByRole('option', { name: city, exact: true }).click();
+}
+
+/** Switches the interface language from the side menu; the shell loads again in it. */
+async function switchLanguage(page: Page) {
+  await page.getByTestId('qilto:menu').click();
+  await page.getByTestId('qilto:menu-language').click();
+  await page.getByTestId('qilto:drawer').waitFor({ state: 'detached' });
+}
+
+/** Pulls a list down from its top with the mouse, as a finger would. */
+async function pullToRefresh(page: Page, list: ReturnType<Page['getByTestId']>) {
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 260, { steps: 12 });
+  await page.mouse.up();
+}
+
+const toastText = (page: Page) => page.getByTestId('qilto:toast').innerText();
+
+describe('intercity journey', () => {
+  before(() => backendFromEnv());
+  const { openApp } = journey();
+
+  it('announces, books on the route, tracks, drives stop by stop, finishes and rates', async () => {
+    // ---- The minibus driver, in English, lands in the hub as the home.
+    const driver = await openApp({ ...phone, geolocation: DARAA, locale: 'en-US' });
+    await driver.getByTestId('qilto:role-choice').waitFor();
+    await driver.getByTestId('qilto:lang-switch').click();
+    await signUp(driver, 'driver', driverLocal, 'أبو سامر الحوراني');
+    await approveServiceDriver(driverLocal);
+    await driver.reload();
+    const hub = driver.getByTestId('qilto:home-intercity');
+    await hub.waitFor();
+    assert.equal(await driver.evaluate(() => document.documentElement.dir), 'ltr');
+    assert.deepEqual(await hub.getByRole('tab').allInnerTexts(), ['My trips', 'Other minibuses']);
+    await shot(driver, 'en-1-driver-hub-empty');
+
+    // ---- Announce a daily trip with a return leg, every field of the sheet.
+    await driver.getByTestId('qilto:intercity-new').click();
+    const sheet = driver.getByTestId('qilto:announce-sheet');
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: 'Departure time' }).click();
+    await pick(driver, 'date', tomorrowInDamascus());
+    await pick(driver, 'time', '07:00');
+    await sheet.getByRole('button', { name: '+' }).click();
+    await sheet.getByLabel('Seat price').fill('5000');
+    await sheet.getByLabel('Meeting point (e.g. Post Office roundabout)').fill('كراج درعا الجديد');
+    await sheet.getByLabel('Note (optional)').fill('ممنوع التدخين');
+    await sheet.getByTestId('qilto:announce-return').check();
+    await sheet.getByRole('button', { name: /^Return: / }).click();
+    await pick(driver, 'time', '17:00');
+    await sheet
+      .getByLabel('Return meeting point (e.g. Al-Soumariyeh garage)')
+      .fill('كراج السومرية');
+    await sheet.getByRole('switch', { name: /Every day at the same time/ }).check();
+    assert.equal(await sheet.getByTestId('qilto:announce-seats').innerText(), '4');
+    await shot(driver, 'en-2-announce-sheet');
+    await sheet.getByRole('button', { name: 'Announce trip' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    assert.equal(await toastText(driver), 'Trip announced ✅ Riders can see it now');
+
+    // My trips: the trip and its return leg, each with its pills.
+    const cards = hub.locator('[data-testid^="qilto:trip-"]');
+    await cards.nth(1).waitFor();
+    assert.equal(await cards.count(), 2);
+    const outbound = cards.nth(0);
+    const outText = await outbound.innerText();
+    assert.match(outText, /Daraa\s+→\s+Damascus/);
+    assert.match(outText, /Daily/);
+    assert.match(outText, /Has return/);
+    assert.match(outText, /4 of 4 left/);
+    assert.match(outText, /No bookings yet/);
+    assert.match(await cards.nth(1).innerText(), /Damascus\s+→\s+Daraa/);
+    const tripId = (await outbound.getAttribute('data-testid'))!.replace('qilto:trip-', '');
+    await shot(driver, 'en-3-driver-my-trips');
+
+    // ---- The passenger, in Arabic, opens the hub from the side menu and searches tomorrow.
+    const rider = await openApp({ ...phone, geolocation: ON_THE_ROAD });
+    await rider.getByTestId('qilto:role-choice').waitFor();
+    await signUp(rider, 'passenger', passengerLocal, 'سامي الزعبي');
+    await rider.getByTestId('qilto:menu').click();
+    await rider.getByTestId('qilto:intercity').click();
+    const screen = rider.getByTestId('qilto:intercity-screen');
+    await screen.waitFor();
+    await chooseCity(rider, 'qilto:intercity-screen', 'لـ', 'دمشق');
+    await screen.getByRole('button', { name: 'بكرا', exact: true }).click();
+    const found = screen.getByTestId(`qilto:trip-${tripId}`);
+    await found.waitFor();
+    assert.match(await found.innerText(), /درعا\s+←\s+دمشق/);
+    assert.match(await found.innerText(), /بكرا 7:00 ص/);
+    await shot(rider, 'ar-1-search-tomorrow');
+
+    // ---- Details: two seats and the return leg.
+    await found.click();
+    const details = rider.getByTestId('qilto:intercity-details');
+    await details.waitFor();
+    await details.getByRole('button', { name: '+' }).click();
+    await details.getByTestId('qilto:intercity-return').check();
+    assert.equal(await details.getByTestId('qilto:intercity-total').innerText(), '20,000 ل.س');
+    await shot(rider, 'ar-2-details');
+    await details.getByTestId('qilto:intercity-continue').click();
+
+    // ---- Booking on the route: a tap far from the line is refused, "my location" is on it.
+    const book = rider.getByTestId('qilto:intercity-book-screen');
+    const map = book.getByTestId('qilto:intercity-book-map');
+    await map.locator('canvas').waitFor();
+    await map.click({ position: { x: 30, y: 300 } });
+    assert.equal(
+      await toastText(rider),
+      'حط مكانك على طريق السرفيس (الخط الأزرق) أو قريب منه كتير',
+    );
+    await book.getByRole('button', { name: 'موقعي' }).click();
+    await book.getByTestId('qilto:pickup').waitFor();
+    assert.match(await book.getByTestId('qilto:intercity-book-hint').innerText(), /تمام ✅/);
+    await book.getByLabel(/ملاحظة للوقفة/).fill('جنب جامع الحي');
+    await book.getByLabel(/ملاحظة للسائق/).fill('معي شنتة كبيرة');
+    assert.equal(await book.getByTestId('qilto:intercity-book').innerText(), 'احجز 2 مقعد');
+    await shot(rider, 'ar-3-book-on-route');
+    await book.getByTestId('qilto:intercity-book').click();
+
+    // The return leg's own booking screen, on the same road backwards.
+    await rider.getByText('الرجعة: دمشق ← درعا').waitFor();
+    await rider.getByRole('button', { name: 'موقعي' }).click();
+    await rider.getByTestId('qilto:pickup').waitFor();
+    await rider.getByTestId('qilto:intercity-book').click();
+    await rider.getByTestId('qilto:intercity-details').waitFor({ state: 'detached' });
+    assert.equal(await toastText(rider), 'انحجزت الروحة والرجعة ✅');
+
+    // ---- My bookings: both legs; confirm coming on the outbound one.
+    await screen.getByRole('tab', { name: 'حجوزاتي', selected: true }).waitFor();
+    const myOutbound = screen.getByTestId(`qilto:trip-${tripId}`);
+    await myOutbound.waitFor();
+    assert.match(await myOutbound.innerText(), /حجزت 2 مقعد • المجموع 10,000 ل.س/);
+    await myOutbound.getByTestId('qilto:intercity-confirm').click();
+    await myOutbound.getByText('✔ أكّدت إنك جاي').waitFor();
+    await shot(rider, 'ar-4-my-bookings');
+
+    // Cancelling the return leg, after the question.
+    const myReturn = screen.locator('[data-testid^="qilto:trip-"]').nth(1);
+    await myReturn.getByRole('button', { name: 'إلغاء الحجز' }).click();
+    await rider.getByTestId('qilto:confirm-ok').click();
+    await myReturn.getByText('لغيت هالحجز').waitFor();
+
+    // ---- A second passenger books further along the road (the no-show).
+    await bookAsAnotherPassenger(tripId);
+
+    // ---- The driver sees both stops in order and starts.
+    await pullToRefresh(driver, hub.getByTestId('qilto:intercity-trips'));
+    const mine = hub.getByTestId(`qilto:trip-${tripId}`);
+    await mine.getByTestId('qilto:pax-2').waitFor();
+    assert.match(await mine.innerText(), /Booked \(3 seats • 15,000 SYP\)/);
+    assert.match(await mine.getByTestId('qilto:pax-1').innerText(), /سامي الزعبي • 2 مقعد ✔/);
+    assert.match(await mine.getByTestId('qilto:pax-2').innerText(), /هبة الخطيب/);
+    await shot(driver, 'en-4-driver-passengers');
+    await mine.getByTestId('qilto:intercity-start').click();
+    await driver.getByTestId('qilto:confirm-ok').click();
+    const drive = driver.getByTestId('qilto:intercity-drive');
+    await drive.getByTestId('qilto:intercity-drive-map').locator('canvas').waitFor();
+    await drive.getByTestId('qilto:stop-1').waitFor();
+    await drive.getByTestId('qilto:stop-2').waitFor();
+    const next = drive.getByTestId('qilto:intercity-next-stop');
+    await next.getByText(/Next stop \(1 of 2\) • 3\.\d km away/).waitFor();
+    assert.match(await next.innerText(), /سامي الزعبي/);
+    await shot(driver, 'en-5-driving');
+
+    // ---- The passenger follows the minibus live and writes to the driver.
+    await myOutbound.getByTestId('qilto:intercity-track').click();
+    const live = rider.getByTestId('qilto:intercity-live');
+    await live.getByTestId('qilto:intercity-live-title').getByText('السرفيس انطلق 🚐').waitFor();
+    await live
+      .getByTestId('qilto:intercity-live-line')
+      .getByText(/قبلك 0 وقفات • بيوصل لعندك بعد ~\d+ د \(3\.\d كم\)/)
+      .waitFor({ timeout: 20_000 });
+    await live.getByTestId('qilto:intercity-live-map').locator('canvas').waitFor();
+    await shot(rider, 'ar-5-live');
+    await live.getByRole('button', { name: 'مراسلة' }).click();
+    const chat = rider.getByTestId('qilto:chat-screen');
+    await chat.waitFor();
+    await chat.getByRole('button', { name: 'أنا ناطرك' }).click();
+    await chat.getByTestId('qilto:chat-mine').getByText('أنا ناطرك').waitFor();
+    await chat.getByRole('button', { name: 'رجوع' }).click();
+    await chat.waitFor({ state: 'detached' });
+
+    // ---- The driver: boarded, then did not board (with its question), then arrived.
+    await next.getByTestId('qilto:intercity-boarded').click();
+    await next.getByText(/Next stop \(2 of 2\)/).waitFor();
+    assert.match(await next.innerText(), /هبة الخطيب/);
+    await next.getByTestId('qilto:intercity-noshow').click();
+    await driver.getByText(/هبة الخطيب isn't at their spot\?/).waitFor();
+    await driver.getByTestId('qilto:confirm-ok').click();
+    await drive.getByText('No stops left ✅').waitFor();
+    assert.match(
+      await drive.getByTestId('qilto:intercity-onboard').innerText(),
+      /On board: 2 of 2 booked seats/,
+    );
+    await shot(driver, 'en-6-no-stops-left');
+
+    // The passenger's live card knows the passenger is on board (next poll, 8 s at most).
+    await live.getByText('طلعت بالسرفيس ✅').waitFor({ timeout: 20_000 });
+
+    await drive.getByRole('button', { name: 'Arrived 🏁' }).click();
+    await driver.getByText('Finish the trip? Passengers will be asked to rate you.').waitFor();
+    await driver.getByTestId('qilto:confirm-ok').click();
+    await drive.waitFor({ state: 'detached' });
+    await hub.waitFor();
+
+    // ---- The passenger rates the trip from the bookings.
+    await live.getByTestId('qilto:back').click();
+    await live.waitFor({ state: 'detached' });
+    // Coming back from tracking reloads nothing: the list is pulled to refresh.
+    await pullToRefresh(rider, screen.getByTestId('qilto:intercity-bookings'));
+    await myOutbound.getByText('كيف كانت الرحلة؟ قيّم السائق').waitFor();
+    await myOutbound.getByTestId('qilto:intercity-star-5').click();
+    await myOutbound.getByText('قيّمت 5 ⭐ — شكراً').waitFor();
+    await shot(rider, 'ar-6-rated');
+
+    // The rating reached the driver's profile.
+    const res = await asOperator(
+      `/rest/v1/profiles?select=rating_sum,rating_count&id=eq.${await userId(driverLocal)}`,
+    );
+    assert.deepEqual(await res.json(), [{ rating_sum: 5, rating_count: 1 }]);
+
+    // ---- Each side in the other language: the passenger in English looks at the return leg.
+    await screen.getByTestId('qilto:back').click();
+    await screen.waitFor({ state: 'detached' });
+    await switchLanguage(rider);
+    await rider.getByTestId('qilto:menu').click();
+    await rider.getByTestId('qilto:intercity').click();
+    const en = rider.getByTestId('qilto:intercity-screen');
+    await en.getByRole('tab', { name: 'Find a trip' }).waitFor();
+    assert.equal(await rider.evaluate(() => document.documentElement.dir), 'ltr');
+    await chooseCity(rider, 'qilto:intercity-screen', 'From', 'Damascus');
+    await chooseCity(rider, 'qilto:intercity-screen', 'To', 'Daraa');
+    await en.getByRole('button', { name: 'Tomorrow', exact: true }).click();
+    const back = en.locator('[data-testid^="qilto:trip-"]').first();
+    await back.getByText('4 of 4 left').waitFor();
+    await shot(rider, 'en-7-search');
+    await back.click();
+    const enDetails = rider.getByTestId('qilto:intercity-details');
+    await enDetails.getByText('Continue: choose your pickup').waitFor();
+    await shot(rider, 'en-8-details');
+    await enDetails.getByTestId('qilto:intercity-continue').click();
+    const enBook = rider.getByTestId('qilto:intercity-book-screen');
+    await enBook.getByTestId('qilto:intercity-book-map').locator('canvas').waitFor();
+    await enBook.getByTestId('qilto:intercity-book').click();
+    assert.equal(await toastText(rider), 'Tap the route on the map to choose where you get on');
+    await shot(rider, 'en-9-book');
+
+    // The driver in Arabic: the finished trip, the return leg still to drive, and the sheet.
+    await switchLanguage(driver);
+    const arHub = driver.getByTestId('qilto:home-intercity');
+    await arHub.getByRole('tab', { name: 'رحلاتي' }).waitFor();
+    // Starting the daily trip posted the next day's copy, with its own return leg.
+    const trips = (text: string) =>
+      arHub.locator('[data-testid^="qilto:trip-"]', { hasText: text });
+    await trips('دمشق ← درعا').nth(1).waitFor();
+    assert.equal(await trips('درعا ← دمشق').count(), 2);
+    const returnLeg = trips('دمشق ← درعا').first();
+    await returnLeg.getByTestId('qilto:intercity-start').waitFor();
+    await shot(driver, 'ar-7-driver-my-trips');
+    await returnLeg.getByTestId('qilto:intercity-start').click();
+    await driver.getByTestId('qilto:confirm-ok').click();
+    const arDrive = driver.getByTestId('qilto:intercity-drive');
+    await arDrive.getByText('ما في وقفات باقية ✅').waitFor();
+    await arDrive.getByTestId('qilto:intercity-drive-map').locator('canvas').waitFor();
+    await shot(driver, 'ar-8-driving');
+    await arDrive.getByTestId('qilto:back').click();
+    await arHub.getByTestId('qilto:intercity-new').click();
+    await driver.getByTestId('qilto:announce-sheet').waitFor();
+    await driver.getByTestId('qilto:announce-return').check();
+    await shot(driver, 'ar-9-announce-sheet');
+  });
+});
