@@ -51,5 +51,8 @@ export default defineConfig({
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
+    // Screens typed into by user-event take a while when every core is busy (CI runs all
+    // projects at once); a time-out here says nothing about the app's speed.
+    testTimeout: 20_000,
   },
 });

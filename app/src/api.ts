@@ -8,6 +8,7 @@ import { RideOps } from '@/api-rides';
 import { MoneyOps } from '@/api-money';
 import { FunctionError, ResetException, fromAuth, fromFunctions } from '@/api-errors';
 import { westernDigits } from '@/utils/format';
+import { Push } from '@/push';
 
 // A trunk "0" written after the country code ("+963 0933 …") is never part of a real number;
 // without this the same phone would get a second login.
@@ -130,7 +131,7 @@ export const Api = {
   },
 
   async signOut(): Promise<void> {
-    // The push token's removal joins here, first, with the push service.
+    await Push.unregister();
     try {
       await Api.updateLocation(null, null, false);
     } catch {

@@ -3,7 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { fakeAuthServer, fakeSession } from '@/test-support/fake-auth-server';
 
 // Every test is a cold start: fresh modules, a fresh preferences store, a fresh client.
-async function coldStart(prefs: Record<string, string> = {}, { offline = false } = {}) {
+async function coldStart(
+  prefs: Record<string, string> = {},
+  { offline = false, fakeTimers = false } = {},
+) {
   vi.resetModules();
   const server = fakeAuthServer();
   vi.stubGlobal(
@@ -19,6 +22,8 @@ async function coldStart(prefs: Record<string, string> = {}, { offline = false }
   const { QiltoApp } = await import('@/main');
   const { supabase } = backend;
   clients.push(supabase);
+  // The intro's clock, from its first frame on.
+  if (fakeTimers) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   render(<QiltoApp />);
   return { server, store, L, supabase };
 }
@@ -186,5 +191,29 @@ describe('authentication gate', { timeout: 20_000 }, () => {
     const next = screen.getByTestId('qilto:home');
     expect(next).not.toBe(home);
     expect(screen.getByTestId('qilto:sign-out')).toHaveTextContent('Log out');
+  });
+});
+
+describe('first screen', { timeout: 20_000 }, () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('plays the intro over the gate it already built, then cross-fades to the gate', async () => {
+    await coldStart({}, { fakeTimers: true });
+    const choice = screen.getByTestId('qilto:role-choice');
+    const gate = choice.closest<HTMLElement>('[data-start="gate"]')!;
+    const intro = screen.getByTestId('qilto:splash').closest<HTMLElement>('[data-start="intro"]')!;
+    expect(gate.style.opacity).toBe('0');
+    expect(intro.style.opacity).toBe('1');
+
+    act(() => vi.advanceTimersByTime(2750));
+    expect(gate.style.opacity).toBe('1');
+    expect(intro.style.opacity).toBe('0');
+    expect(intro.style.pointerEvents).toBe('none');
+    expect(gate.style.transition).toBe('opacity 450ms linear');
+    // The same role choice: built once, behind the intro.
+    expect(screen.getByTestId('qilto:role-choice')).toBe(choice);
+
+    act(() => vi.advanceTimersByTime(450));
+    expect(screen.queryByTestId('qilto:splash')).toBeNull();
   });
 });

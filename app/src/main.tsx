@@ -12,6 +12,11 @@ import { RoleChoiceScreen } from '@/screens/role-choice-screen';
 import { AuthScreen } from '@/screens/auth-screen';
 import { HomeShell } from '@/screens/home-shell';
 import { UpdateGate, UpdateRequiredApp } from '@/update-gate';
+import { ErrorReporter } from '@/error-reporter';
+import { Push } from '@/push';
+import { SplashIntro } from '@/widgets/splash-intro';
+
+const FADE_MS = 450;
 
 /** Role choice, then the sign-in of that role; the home once a session exists. */
 export function AuthGate() {
@@ -46,9 +51,43 @@ export function AuthGate() {
   );
 }
 
-/** The first screen: the splash intro joins here, before the gate. */
-function Start() {
-  return <AuthGate />;
+/**
+ * The first screen: the intro, then the gate. The gate is built behind the intro from the start,
+ * so its first screen has loaded by the time the intro ends; then the two cross-fade.
+ */
+export function Start() {
+  const [intro, setIntro] = useState<'playing' | 'fading' | 'gone'>('playing');
+  useEffect(() => {
+    if (intro !== 'fading') return;
+    const t = setTimeout(() => setIntro('gone'), FADE_MS);
+    return () => clearTimeout(t);
+  }, [intro]);
+  const fade = `opacity ${FADE_MS}ms linear`;
+  return (
+    <>
+      <div data-start="gate" style={{ opacity: intro === 'playing' ? 0 : 1, transition: fade }}>
+        <AuthGate />
+      </div>
+      {intro !== 'gone' && (
+        <div
+          data-start="intro"
+          style={{
+            opacity: intro === 'fading' ? 0 : 1,
+            transition: fade,
+            pointerEvents: intro === 'fading' ? 'none' : 'auto',
+          }}
+        >
+          <SplashIntro
+            key="intro"
+            onDone={() => {
+              performance.mark('qilto:intro-done');
+              setIntro('fading');
+            }}
+          />
+        </div>
+      )}
+    </>
+  );
 }
 
 /** The root app; everything below is built again when the language changes. */
@@ -86,7 +125,7 @@ function StartFailed() {
 /** Start-up, in order; each step is awaited before the next. */
 export async function main(): Promise<void> {
   document.title = 'قلتو';
-  const root = createRoot(document.getElementById('root')!);
+  const root = createRoot(document.getElementById('root')!, ErrorReporter.rootOptions);
   registerLicences();
   await L.load();
   try {
@@ -96,7 +135,9 @@ export async function main(): Promise<void> {
     root.render(<StartFailed />);
     return;
   }
-  // The error hooks and the push set-up join here, in that order.
+  // Errors before this line never reach the error log.
+  ErrorReporter.init();
+  await Push.init();
   if (await UpdateGate.required()) {
     root.render(<UpdateRequiredApp />);
     return;

@@ -113,6 +113,7 @@ export function buildQiltoTheme(isEnglish: boolean): Theme {
           outlined: { minHeight: 48, color: colors.text, borderColor: colors.outline },
         },
       },
+      MuiToggleButton: { styleOverrides: { root: { textTransform: 'none', fontSize: 15 } } },
       MuiChip: {
         styleOverrides: {
           root: {

@@ -1,6 +1,7 @@
 // Steps and look-ups the journeys share.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { artifacts, backendFromEnv, serveApp } from './app.ts';
@@ -10,8 +11,7 @@ export const password = 'sesame-42';
 
 /**
  * Inside a suite: serves the built app and starts Chromium before its tests, stops both after.
- * `openApp()` opens the app on a new phone-sized page; `options` add to the phone's context (a
- * position, a time zone).
+ * `openApp()` opens the app on a new phone-sized page.
  */
 export function journey() {
   let app: Awaited<ReturnType<typeof serveApp>> | undefined;
@@ -26,8 +26,16 @@ export function journey() {
     app?.server.close();
   });
   return {
-    async openApp(options: BrowserContextOptions = {}): Promise<Page> {
+    /**
+     * `prepare` runs on the page before the app loads (a clock to install, a route to set);
+     * `options` add to the phone's context (a position, a time zone).
+     */
+    async openApp(
+      prepare?: (page: Page) => Promise<void>,
+      options: BrowserContextOptions = {},
+    ): Promise<Page> {
       const page = await (await phoneContext(browser!, options)).newPage();
+      await prepare?.(page);
       await page.goto(app!.url);
       return page;
     },
@@ -39,10 +47,20 @@ export function international(local: string): string {
   return `+963${local.slice(1)}`;
 }
 
-/** A screenshot taker whose files are named "<journey>-<name>.png". */
+/**
+ * Resolves once the start-up intro has left the page. Clicks wait for it by themselves (it
+ * covers the screen); screenshots and checks of what the user sees need it gone.
+ */
+export async function afterIntro(page: Page): Promise<void> {
+  await page.getByTestId('qilto:splash').waitFor({ state: 'detached' });
+}
+
+/** A screenshot taker whose files are named "<journey>-<name>.png"; it waits out the intro. */
 export function screenshots(journey: string) {
-  return (page: Page, name: string) =>
-    page.screenshot({ path: join(artifacts, `${journey}-${name}.png`) });
+  return async (page: Page, name: string) => {
+    await afterIntro(page);
+    await page.screenshot({ path: join(artifacts, `${journey}-${name}.png`) });
+  };
 }
 
 /**
@@ -76,4 +94,24 @@ export async function asOperator(path: string, init: RequestInit = {}): Promise<
       ...init.headers,
     },
   });
+}
+
+/** Calls a procedure with the service key, as the operator does; its reply. */
+export async function operatorCall(fn: string, body: Record<string, unknown>): Promise<unknown> {
+  const res = await asOperator(`/rest/v1/rpc/${fn}`, {
+    method: 'POST',
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  assert.equal(res.status < 300, true, `${fn}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+/** The id of the account signed up with a local Syrian mobile. */
+export async function userIdOf(local: string): Promise<string> {
+  const phone = international(local);
+  const res = await asOperator(`/rest/v1/profiles?select=id&phone=eq.${encodeURIComponent(phone)}`);
+  const rows = (await res.json()) as Array<{ id: string }>;
+  assert.equal(rows.length, 1);
+  return rows[0].id;
 }

@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { backendFromEnv } from '../lib/app.ts';
 import {
-  asOperator,
   fillPhoneSignUp,
-  international,
   journey,
+  operatorCall as operator,
   screenshots,
+  userIdOf as userId,
 } from '../lib/journey.ts';
 
 // Numbers of their own per run, so a re-run against a kept backend still signs up fresh.
@@ -15,25 +15,6 @@ const stamp = String(Date.now()).slice(-7);
 const passengerLocal = `093${stamp}`;
 const driverLocal = `094${stamp}`;
 const shot = screenshots('home-shell');
-
-/** Calls a procedure with the service key, as the operator does. */
-async function operator(fn: string, body: Record<string, unknown>): Promise<unknown> {
-  const res = await asOperator(`/rest/v1/rpc/${fn}`, {
-    method: 'POST',
-    body: JSON.stringify(body),
-  });
-  const reply = await res.json();
-  assert.equal(res.status, 200, JSON.stringify(reply));
-  return reply;
-}
-
-async function userId(local: string): Promise<string> {
-  const phone = international(local);
-  const res = await asOperator(`/rest/v1/profiles?select=id&phone=eq.${encodeURIComponent(phone)}`);
-  const rows = (await res.json()) as Array<{ id: string }>;
-  assert.equal(rows.length, 1);
-  return rows[0].id;
-}
 
 async function signUp(page: Page, role: 'passenger' | 'driver', local: string, name: string) {
   await page.getByTestId(`qilto:role-${role}`).click();

@@ -48,10 +48,11 @@ describe('map view journey', () => {
   it('draws the raster tiles dark, then the vector map when the operator switches to it', async () => {
     const outside = process.env.QILTO_E2E_OUTSIDE_URL!;
     const page = await openApp();
-    const asked = { engine: 0, raster: 0, vector: 0, description: 0 };
+    const asked = { engine: 0, raster: 0, vector: 0, description: 0, rtl: [] as string[] };
     page.on('request', (r) => {
       const url = r.url();
       if (/\/map-engine-[^/]*\.js$/.test(url)) asked.engine++;
+      if (url.includes('rtl-text')) asked.rtl.push(url);
       if (!url.startsWith(outside)) return;
       if (url.includes('/tiles/') && url.endsWith('.png')) asked.raster++;
       if (url.includes('/vector/tiles/')) asked.vector++;
@@ -90,6 +91,9 @@ describe('map view journey', () => {
     );
     assert.ok(asked.vector > 0);
     assert.equal(asked.description, 1);
+    // Arabic labels are shaped by the right-to-left plugin from the app's own files.
+    assert.ok(asked.rtl.length > 0);
+    assert.ok(asked.rtl.every((url) => url.startsWith(new URL(page.url()).origin)));
     await shot(page, '2-vector-dark');
   });
 });

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { artifacts } from '../lib/app.ts';
-import { journey } from '../lib/journey.ts';
+import { afterIntro, journey } from '../lib/journey.ts';
 
 describe('first screen', () => {
   const { openApp } = journey();
@@ -13,6 +13,7 @@ describe('first screen', () => {
     assert.equal(await page.evaluate(() => document.documentElement.dir), 'rtl');
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'ar');
     assert.match(await page.getByTestId('qilto:role-choice').innerText(), /[\u0600-\u06FF]/);
+    await afterIntro(page);
     await page.screenshot({ path: join(artifacts, 'smoke.png') });
   });
 });

@@ -99,35 +99,49 @@ async function measure(db: ScriptDatabase) {
     )
   ).rows;
   const times: number[] = [];
+  const inDatabase: number[] = [];
   let matched = 0;
   for (const d of drivers) {
     const t0 = performance.now();
     const rows = await runAs(db, { sub: d.driver_id, role: 'authenticated' }, (tx) =>
-      tx.query<{ j: { rides: unknown[] } }>('select public.driver_tick($1, $2) as j', [
-        d.lat,
-        d.lng,
-      ]),
+      tx.query<{ j: { rides: unknown[] }; ms: number }>(
+        // The time inside the database beside the round trip: the call runs between the two clocks.
+        `select b.j, extract(epoch from clock_timestamp() - a.t)::float8 * 1000 as ms
+         from (select clock_timestamp() as t) a,
+              lateral (select public.driver_tick($1, $2) as j offset 0) b`,
+        [d.lat, d.lng],
+      ),
     );
     times.push(performance.now() - t0);
+    inDatabase.push(rows.rows[0].ms);
     matched += rows.rows[0].j.rides.length;
   }
   times.sort((a, b) => a - b);
+  inDatabase.sort((a, b) => a - b);
   return {
     p50: percentile(times, 50),
     p95: percentile(times, 95),
+    db50: percentile(inDatabase, 50),
+    db95: percentile(inDatabase, 95),
     matched: matched / drivers.length,
   };
 }
 
-/** The plan of the matching query, to show it reads the pickup index rather than the whole table. */
+/** The plan of the matching query as the poll runs it (bitmap scans off): the pickup index walked
+ *  nearest first, never every request in the box read and sorted. */
 async function matchingPlan(db: ScriptDatabase): Promise<string> {
-  const { rows } = await db.query<{ 'QUERY PLAN': string }>(
-    `explain select r.id from public.rides r
-     where r.status = 'searching'
-       and point(r.pickup_lng, r.pickup_lat) <@ public.box_around($1, $2, 10)
-     order by point(r.pickup_lng, r.pickup_lat) <-> point($2, $1) limit 50`,
-    [AREA.lat, AREA.lng],
-  );
+  const rows = await db.transaction(async (tx) => {
+    await tx.query('set local enable_bitmapscan = off');
+    return (
+      await tx.query<{ 'QUERY PLAN': string }>(
+        `explain select r.id from public.rides r
+         where r.status = 'searching'
+           and point(r.pickup_lng, r.pickup_lat) <@ public.box_around($1, $2, 10)
+         order by point(r.pickup_lng, r.pickup_lat) <-> point($2, $1) limit 50`,
+        [AREA.lat, AREA.lng],
+      )
+    ).rows;
+  });
   return rows.map((r) => r['QUERY PLAN']).join('\n');
 }
 
@@ -160,15 +174,22 @@ async function bench(url: string): Promise<void> {
     console.log(
       `driver_tick over ${REQUESTS} open requests and ${HISTORY} finished rides, ${SAMPLES} polls each`,
     );
-    console.log(`   drivers   p50 ms   p95 ms   rides per poll`);
-    console.log(`     1,000  ${fmt(small.p50)}  ${fmt(small.p95)}   ${small.matched.toFixed(1)}`);
-    console.log(`    10,000  ${fmt(large.p50)}  ${fmt(large.p95)}   ${large.matched.toFixed(1)}`);
+    console.log(`   drivers   p50 ms   p95 ms   in the database p50 / p95 ms   rides per poll`);
+    for (const [label, m] of [
+      ['     1,000', small],
+      ['    10,000', large],
+    ] as const) {
+      console.log(
+        `${label}  ${fmt(m.p50)}  ${fmt(m.p95)}        ${fmt(m.db50)} / ${fmt(m.db95)}        ${m.matched.toFixed(1)}`,
+      );
+    }
     console.log(
       `growth ratio (10,000 / 1,000): p50 ${(large.p50 / small.p50).toFixed(2)}, p95 ${(large.p95 / small.p95).toFixed(2)}`,
     );
     const plan = await matchingPlan(db);
-    const indexed = plan.includes('rides_searching_pickup');
-    console.log(`matching query uses the pickup index: ${indexed ? 'yes' : 'NO'}`);
+    const indexed =
+      /Index Scan using rides_searching_pickup/.test(plan) && plan.includes('Order By');
+    console.log(`matching query walks the pickup index nearest first: ${indexed ? 'yes' : 'NO'}`);
     if (!indexed) {
       console.log(plan);
       process.exitCode = 1;

@@ -6,6 +6,8 @@ type Listener = () => void;
 const resumeListeners = new Set<Listener>();
 const backListeners: Listener[] = [];
 let wired = false;
+// Whether the app is in front; the platform events below keep it.
+let active = typeof document === 'undefined' || document.visibilityState !== 'hidden';
 
 // The platform events are wired once; screens subscribe through the sets below.
 function wire(): void {
@@ -13,12 +15,25 @@ function wire(): void {
   wired = true;
   if (Capacitor.isNativePlatform()) {
     void App.addListener('resume', () => emitResume());
+    void App.addListener('pause', () => emitPause());
     void App.addListener('backButton', () => emitBackButton());
   } else if (typeof document !== 'undefined') {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') emitResume();
+      else emitPause();
     });
   }
+}
+
+/** Whether the app is in the foreground (resumed), as the last platform event said. */
+export function isAppActive(): boolean {
+  wire();
+  return active;
+}
+
+/** The app went to the background; also used by tests. */
+export function emitPause(): void {
+  active = false;
 }
 
 /** Calls `cb` whenever the app comes back to the foreground. Returns the unsubscribe. */
@@ -44,6 +59,7 @@ export function onBackButton(cb: Listener): () => void {
 }
 
 export function emitResume(): void {
+  active = true;
   for (const cb of [...resumeListeners]) cb();
 }
 

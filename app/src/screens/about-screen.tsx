@@ -25,11 +25,11 @@ import { AppConfig, BuildSettings } from '@/config';
 import { tr, useLang } from '@/i18n';
 import { licenceNotices } from '@/licences';
 import type { AppSettings } from '@/models';
-import { push, usePop } from '@/navigation';
+import { push } from '@/navigation';
 import { colors } from '@/theme';
 import { openOrTell, openUrl } from '@/utils/feedback';
 import { ContactLinksList, ContactLogo } from '@/widgets/contact-links';
-import { ScreenAppBar } from '@/widgets/screen-app-bar';
+import { ScreenScaffold } from '@/widgets/screen-scaffold';
 
 // The founder's photo is whichever picture the build puts under assets/dev/ (none: the logo).
 const founderPhotos = import.meta.glob<string>('../assets/dev/*.{png,jpg,jpeg,webp}', {
@@ -138,11 +138,9 @@ function FounderCard() {
 
 /** The licences page: the app, its version and notice, then the registered notices. */
 function LicencesScreen() {
-  const pop = usePop();
   return (
-    <Box data-testid="qilto:licences" sx={{ minHeight: '100dvh' }}>
-      <ScreenAppBar title={tr('التراخيص')} onBack={() => pop()} />
-      <Box sx={{ maxWidth: 560, mx: 'auto', px: 2, pb: 4, textAlign: 'center' }}>
+    <ScreenScaffold testId="qilto:licences" title={tr('التراخيص')}>
+      <Box sx={{ width: '100%', maxWidth: 560, mx: 'auto', px: 2, pb: 4, textAlign: 'center' }}>
         <Box component="img" src={logo} alt="" sx={{ width: 64, height: 64, m: '12px' }} />
         <Typography sx={{ fontSize: 22, fontWeight: 800 }}>{AppConfig.appName}</Typography>
         <Typography dir="ltr" sx={{ color: colors.muted }}>
@@ -167,20 +165,18 @@ function LicencesScreen() {
           ))}
         </Box>
       </Box>
-    </Box>
+    </ScreenScaffold>
   );
 }
 
 /** What the app is, who made it, what it offers, how to reach the team, and its pages. */
 export function AboutScreen({ settings }: { settings: AppSettings }) {
-  const pop = usePop();
   const Chevron = useTheme().direction === 'rtl' ? ChevronLeft : ChevronRight;
   const privacy = settings.privacyUrl || `${BuildSettings.siteUrl}/privacy`;
   const hasContacts = settings.contactList.length > 0;
   return (
-    <Box data-testid="qilto:about" sx={{ minHeight: '100dvh' }}>
-      <ScreenAppBar title={tr('عن التطبيق')} onBack={() => pop()} />
-      <Box sx={{ maxWidth: 560, mx: 'auto', px: 2, pb: 4 }}>
+    <ScreenScaffold testId="qilto:about" title={tr('عن التطبيق')}>
+      <Box sx={{ width: '100%', maxWidth: 560, mx: 'auto', px: 2, pb: 4 }}>
         <Box sx={{ textAlign: 'center', pt: 2 }}>
           <Box
             component="img"
@@ -285,6 +281,6 @@ export function AboutScreen({ settings }: { settings: AppSettings }) {
           {BuildSettings.legalNotice}
         </Typography>
       </Box>
-    </Box>
+    </ScreenScaffold>
   );
 }

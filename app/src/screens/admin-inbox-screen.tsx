@@ -6,12 +6,11 @@ import { Api } from '@/api';
 import { tr } from '@/i18n';
 import { adminThread } from '@/live';
 import { AdminMessage } from '@/models';
-import { usePop } from '@/navigation';
 import { colors } from '@/theme';
 import { datePattern } from '@/utils/format';
 import { errMsg, toast } from '@/utils/feedback';
 import { useMounted } from '@/utils/mounted';
-import { ScreenAppBar } from '@/widgets/screen-app-bar';
+import { ScreenScaffold } from '@/widgets/screen-scaffold';
 
 const OWN_TEXT = '#04210F';
 const ADMIN_TEXT = '#F2F4F7';
@@ -54,7 +53,6 @@ function Bubble({ m }: { m: AdminMessage }) {
 
 /** The user's one thread with the team, live; the team's messages are marked read on sight. */
 export function AdminInboxScreen() {
-  const pop = usePop();
   // The send arrow points the way the text runs.
   const rtl = useTheme().direction === 'rtl';
   const [messages, setMessages] = useState<AdminMessage[]>([]);
@@ -93,21 +91,19 @@ export function AdminInboxScreen() {
   }
 
   return (
-    <Box
-      data-testid="qilto:admin-inbox"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}
+    // Back waits while a message is being sent.
+    <ScreenScaffold
+      testId="qilto:admin-inbox"
+      holdBack={sending}
+      title={
+        <>
+          <Avatar sx={{ width: 34, height: 34, bgcolor: colors.raised }}>
+            <SupportAgent sx={{ color: colors.brand, fontSize: 20 }} />
+          </Avatar>
+          {tr('إدارة قلتو')}
+        </>
+      }
     >
-      <ScreenAppBar
-        onBack={() => pop()}
-        title={
-          <>
-            <Avatar sx={{ width: 34, height: 34, bgcolor: colors.raised }}>
-              <SupportAgent sx={{ color: colors.brand, fontSize: 20 }} />
-            </Avatar>
-            {tr('إدارة قلتو')}
-          </>
-        }
-      />
       {messages.length === 0 ? (
         <Box
           data-testid="qilto:inbox-empty"
@@ -123,6 +119,7 @@ export function AdminInboxScreen() {
           data-testid="qilto:inbox-thread"
           sx={{
             flex: 1,
+            minHeight: 0,
             overflowY: 'auto',
             display: 'flex',
             flexDirection: 'column-reverse',
@@ -150,6 +147,7 @@ export function AdminInboxScreen() {
         <TextField
           data-testid="qilto:inbox-input"
           placeholder={tr('اكتب للإدارة...')}
+          hiddenLabel
           multiline
           minRows={1}
           maxRows={4}
@@ -163,7 +161,8 @@ export function AdminInboxScreen() {
           }}
           slotProps={{
             htmlInput: { maxLength: 1000, enterKeyHint: 'send' },
-            input: { sx: { '& textarea': { py: '4px' } } },
+            // No label: the text sits in the middle of the field.
+            input: { sx: { py: '13px', px: '16px', '& textarea': { p: 0 } } },
           }}
         />
         <IconButton
@@ -184,6 +183,6 @@ export function AdminInboxScreen() {
           <Send sx={{ transform: rtl ? 'scaleX(-1)' : undefined }} />
         </IconButton>
       </Box>
-    </Box>
+    </ScreenScaffold>
   );
 }

@@ -56,6 +56,7 @@ import { colors } from '@/theme';
 import { confirm, errMsg, openOrTell, openUrl, toast } from '@/utils/feedback';
 import { useMounted } from '@/utils/mounted';
 import { ContactLogo, showContactsSheet } from '@/widgets/contact-links';
+import { SheetFrame } from '@/widgets/sheet-frame';
 import { UserAvatar } from '@/widgets/user-avatar';
 import { homeSeams } from '@/screens/home-seams';
 
@@ -259,18 +260,8 @@ export function inviteText(isDriver: boolean): string {
 export async function showInviteSheet(isDriver: boolean): Promise<void> {
   const text = inviteText(isDriver);
   await showBottomSheet((close) => (
-    <Box data-testid="qilto:invite-sheet" sx={{ px: 2.5, pb: 3, pt: 1.5 }}>
-      <Box
-        sx={{
-          width: 44,
-          height: 5,
-          borderRadius: '3px',
-          bgcolor: colors.outline,
-          mx: 'auto',
-          mb: 2,
-        }}
-      />
-      <Typography sx={{ color: colors.muted, mb: 2, whiteSpace: 'pre-line' }}>{text}</Typography>
+    <SheetFrame testId="qilto:invite-sheet">
+      <Typography sx={{ color: colors.muted, whiteSpace: 'pre-line' }}>{text}</Typography>
       <Button
         variant="contained"
         fullWidth
@@ -283,7 +274,6 @@ export async function showInviteSheet(isDriver: boolean): Promise<void> {
         sx={{
           bgcolor: WHATSAPP_GREEN,
           color: colors.onBrand,
-          mb: 1.5,
           '&:hover': { bgcolor: WHATSAPP_GREEN },
           // The mark in the button's own colour, not green on green.
           '& svg path': { fill: 'currentColor' },
@@ -310,7 +300,7 @@ export async function showInviteSheet(isDriver: boolean): Promise<void> {
       >
         {tr('انسخ الرابط')}
       </Button>
-    </Box>
+    </SheetFrame>
   ));
 }
 
@@ -640,6 +630,8 @@ export function AppDrawer(props: MenuProps) {
         anchor="left"
         open={open}
         onClose={() => setOpen(false)}
+        // Below the screen stack: a screen opened from the menu comes in over the closing menu.
+        sx={{ zIndex: 1050 }}
         slotProps={{ paper: { sx: { width: 304, maxWidth: '86vw', bgcolor: colors.surface } } }}
       >
         <MenuList {...props} close={() => setOpen(false)} />

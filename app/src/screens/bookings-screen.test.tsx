@@ -12,6 +12,12 @@ const fake = vi.hoisted(() => ({
   Api: { myBookings: vi.fn(), myDriverBookings: vi.fn(), cancelRide: vi.fn() },
 }));
 vi.mock('@/api', () => ({ Api: fake.Api }));
+// The contact bar follows the chat and the other party on its own; here only whom it names.
+vi.mock('@/widgets/contact-bar', () => ({
+  ContactBar: (p: { otherUserId: string; viewerIsDriver: boolean }) => (
+    <span data-testid="contact" data-user={p.otherUserId} data-driver={String(p.viewerIsDriver)} />
+  ),
+}));
 
 const NOW = new Date(2026, 4, 10, 12, 0, 0).getTime();
 const settings = AppSettings.fromMap({ currency: 'ل.س' });
@@ -113,10 +119,8 @@ describe('bookings screen', () => {
     expect(within(waiting).queryByTestId('qilto:booking-contact')).toBeNull();
     expect(confirmed).toHaveTextContent('مؤكد');
     expect(confirmed).toHaveTextContent('32,000 ل.س');
-    expect(within(confirmed).getByTestId('qilto:booking-contact')).toHaveAttribute(
-      'data-user',
-      'd1',
-    );
+    expect(within(confirmed).getByTestId('contact')).toHaveAttribute('data-user', 'd1');
+    expect(within(confirmed).getByTestId('contact')).toHaveAttribute('data-driver', 'false');
   });
 
   it("opens a passenger's booking in the ride screen and reloads when it closes", async () => {
@@ -132,7 +136,8 @@ describe('bookings screen', () => {
     fake.Api.myDriverBookings.mockResolvedValue([booking()]);
     await renderBookings(true);
     expect(screen.queryByTestId('qilto:booking-open')).toBeNull();
-    expect(screen.getByTestId('qilto:booking-contact')).toHaveAttribute('data-user', 'p1');
+    expect(screen.getByTestId('contact')).toHaveAttribute('data-user', 'p1');
+    expect(screen.getByTestId('contact')).toHaveAttribute('data-driver', 'true');
   });
 
   it.each([

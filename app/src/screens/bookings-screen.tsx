@@ -22,6 +22,7 @@ import { confirm, errMsg, toast } from '@/utils/feedback';
 import { money, ridePrice, whenText } from '@/utils/format';
 import { useMounted } from '@/utils/mounted';
 import { homeSeams } from '@/screens/home-seams';
+import { ContactBar } from '@/widgets/contact-bar';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
 import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
 
@@ -175,11 +176,15 @@ function BookingCard({
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <TripOrigin sx={{ fontSize: 16, color: GREEN }} />
-        <Typography sx={{ fontSize: 14 }}>{ride.pickupAddress}</Typography>
+        <Typography dir="auto" sx={{ fontSize: 14, textAlign: 'left' }}>
+          {ride.pickupAddress}
+        </Typography>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Place sx={{ fontSize: 16, color: DROP_RED }} />
-        <Typography sx={{ fontSize: 14 }}>{ride.dropoffAddress}</Typography>
+        <Typography dir="auto" sx={{ fontSize: 14, textAlign: 'left' }}>
+          {ride.dropoffAddress}
+        </Typography>
       </Box>
       <Typography sx={{ color: GREEN, fontWeight: 800 }}>
         {money(ridePrice(ride), settings)}
@@ -198,7 +203,14 @@ function BookingCard({
       {booked && (
         <>
           <Divider />
-          <BookingContact ride={ride} asDriver={asDriver} />
+          {/* The other party: the passenger for a driver, else the driver. */}
+          <Box data-testid="qilto:booking-contact" sx={{ px: 2, py: 1 }}>
+            <ContactBar
+              rideId={ride.id}
+              otherUserId={asDriver ? ride.passengerId : (ride.driverId ?? '')}
+              viewerIsDriver={asDriver}
+            />
+          </Box>
         </>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, pb: 1 }}>
@@ -208,10 +220,4 @@ function BookingCard({
       </Box>
     </Card>
   );
-}
-
-/** The other party of a confirmed booking: the passenger for a driver, else the driver. */
-function BookingContact({ ride, asDriver }: { ride: Ride; asDriver: boolean }) {
-  const other = asDriver ? ride.passengerId : (ride.driverId ?? '');
-  return <Box data-testid="qilto:booking-contact" data-user={other} sx={{ px: 2, py: 1 }} />;
 }

@@ -1,17 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import {
-  AppBar,
-  Avatar,
-  Box,
-  Chip,
-  IconButton,
-  TextField,
-  Toolbar,
-  Typography,
-  useTheme,
-} from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import ArrowForward from '@mui/icons-material/ArrowForward';
+import { Avatar, Box, Chip, IconButton, TextField, Typography, useTheme } from '@mui/material';
 import Person from '@mui/icons-material/Person';
 import Send from '@mui/icons-material/Send';
 import { Api } from '@/api';
@@ -21,6 +9,7 @@ import { ChatMessage } from '@/models';
 import { push, usePop } from '@/navigation';
 import { colors } from '@/theme';
 import { errMsg, toast } from '@/utils/feedback';
+import { ScreenAppBar } from '@/widgets/screen-app-bar';
 
 const MAX_CHARS = 500;
 
@@ -78,7 +67,6 @@ export function ChatScreen({ threadId, title, isDriver, intercity }: ChatScreenP
   useLang();
   const pop = usePop();
   const rtl = useTheme().direction === 'rtl';
-  const Back = rtl ? ArrowForward : ArrowBack;
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [input, setInput] = useState('');
   const inputNow = useRef('');
@@ -153,23 +141,28 @@ export function ChatScreen({ threadId, title, isDriver, intercity }: ChatScreenP
       data-testid="qilto:chat-screen"
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}
     >
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" onClick={() => pop()} aria-label={tr('رجوع')}>
-            <Back />
-          </IconButton>
-          <Avatar sx={{ width: 34, height: 34, bgcolor: colors.raised }}>
-            <Person sx={{ color: colors.brand, fontSize: 20 }} />
-          </Avatar>
-          <Typography
-            data-testid="qilto:chat-title"
-            noWrap
-            sx={{ fontWeight: 700, fontSize: 18, minWidth: 0 }}
-          >
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar
+        onBack={() => pop()}
+        title={
+          <>
+            <Avatar sx={{ width: 34, height: 34, bgcolor: colors.raised }}>
+              <Person sx={{ color: colors.brand, fontSize: 20 }} />
+            </Avatar>
+            <Box
+              component="span"
+              data-testid="qilto:chat-title"
+              sx={{
+                minWidth: 0,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {title}
+            </Box>
+          </>
+        }
+      />
 
       {messages.length === 0 ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>

@@ -26,6 +26,7 @@ import { colors } from '@/theme';
 import { errMsg, toast } from '@/utils/feedback';
 import { useMounted } from '@/utils/mounted';
 import { ScreenAppBar } from '@/widgets/screen-app-bar';
+import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import { SignOutButton } from '@/screens/home-holding-views';
 
 const ltr = { dir: 'ltr' as const, autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false };
@@ -357,10 +358,10 @@ export function ForgotPasswordScreen({ initialLogin }: { initialLogin: string })
   }
 
   return (
-    <Box data-testid="qilto:forgot-password" sx={{ minHeight: '100dvh' }}>
-      <ScreenAppBar title={tr('نسيت كلمة السر')} onBack={() => pop()} />
+    // Back waits while a request is in flight.
+    <ScreenScaffold testId="qilto:forgot-password" title={tr('نسيت كلمة السر')} holdBack={busy}>
       {body}
-    </Box>
+    </ScreenScaffold>
   );
 }
 

@@ -2,9 +2,8 @@ import { Accordion, AccordionDetails, AccordionSummary, Box, Typography } from '
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import Help from '@mui/icons-material/Help';
 import { tr } from '@/i18n';
-import { usePop } from '@/navigation';
 import { colors } from '@/theme';
-import { ScreenAppBar } from '@/widgets/screen-app-bar';
+import { ScreenScaffold } from '@/widgets/screen-scaffold';
 
 type Pair = readonly [question: string, answer: string];
 
@@ -65,12 +64,10 @@ const DRIVER: readonly Pair[] = [
 
 /** Frequent questions of passengers, or of drivers. */
 export function HelpScreen({ isDriver }: { isDriver: boolean }) {
-  const pop = usePop();
   const pairs = (isDriver ? DRIVER : RIDER).map(([q, a]) => [tr(q), tr(a)] as const);
   return (
-    <Box data-testid="qilto:help" sx={{ minHeight: '100dvh' }}>
-      <ScreenAppBar title={tr('مساعدة وأسئلة شائعة')} onBack={() => pop()} />
-      <Box sx={{ maxWidth: 560, mx: 'auto', px: 2, pb: 4 }}>
+    <ScreenScaffold testId="qilto:help" title={tr('مساعدة وأسئلة شائعة')}>
+      <Box sx={{ width: '100%', maxWidth: 560, mx: 'auto', px: 2, pb: 4 }}>
         {pairs.map(([q, a]) => (
           <Accordion
             key={q}
@@ -98,6 +95,6 @@ export function HelpScreen({ isDriver }: { isDriver: boolean }) {
           {tr('ما لقيت جوابك؟ راسلنا من «رسائل الإدارة والدعم» بالقائمة.')}
         </Typography>
       </Box>
-    </Box>
+    </ScreenScaffold>
   );
 }

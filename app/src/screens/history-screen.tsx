@@ -7,18 +7,13 @@ import { tr } from '@/i18n';
 import type { AppSettings, Ride } from '@/models';
 import { colors } from '@/theme';
 import { errMsg } from '@/utils/feedback';
-import { money, ridePrice, statusLabel } from '@/utils/format';
+import { datePattern, money, ridePrice, statusLabel } from '@/utils/format';
 import { useMounted } from '@/utils/mounted';
 import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "yyyy/MM/dd  HH:mm" in local time with Western digits (two spaces between). */
 export function historyTime(t: Date): string {
-  return (
-    `${t.getFullYear()}/${two(t.getMonth() + 1)}/${two(t.getDate())}` +
-    `  ${two(t.getHours())}:${two(t.getMinutes())}`
-  );
+  return datePattern(t, 'yyyy/MM/dd  HH:mm');
 }
 
 /** The line under a ride: when, its status, and " • كسائق" when the user drove it. */
@@ -131,7 +126,9 @@ function HistoryRow({
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
+          dir="auto"
           sx={{
+            textAlign: 'left',
             fontWeight: 600,
             display: '-webkit-box',
             WebkitLineClamp: 2,

@@ -1,5 +1,5 @@
 import { Suspense, lazy, useState, type ReactNode } from 'react';
-import { Box, Button } from '@mui/material';
+import { Box, Button, CircularProgress } from '@mui/material';
 import { Api } from '@/api';
 import { tr } from '@/i18n';
 import type { AppSettings, Profile, VehiclePrice } from '@/models';
@@ -8,6 +8,8 @@ import { AppConfig } from '@/config';
 import { AppMap } from '@/widgets/app-map';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import type { IntercityScreenProps } from '@/screens/intercity-screen';
+
+export { PushBlockedBar } from '@/widgets/push-blocked-bar';
 
 // Stand-ins for the views the home shell frames or opens whose own screens land later. Each takes
 // the props its real screen will take, so the shell hands them over already.
@@ -56,13 +58,27 @@ export function RequestRideView(_props: {
   );
 }
 
-/** The driver home joins here. */
-export function DriverHomeView(_props: {
+const DriverHome = lazy(async () => ({
+  default: (await import('@/screens/driver/driver-home-view')).DriverHomeView,
+}));
+
+/** The driver home, loaded with the driver's screens when driver mode first shows. */
+export function DriverHomeView(props: {
   profile: Profile;
   settings: AppSettings;
   onRefresh: () => Promise<void>;
 }) {
-  return <Box data-testid="qilto:home-driver" sx={{ flex: 1 }} />;
+  return (
+    <Suspense
+      fallback={
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      }
+    >
+      <DriverHome {...props} />
+    </Suspense>
+  );
 }
 
 /** The intercity hub, in its own chunk: only a service driver's home needs it at start. */
@@ -76,11 +92,6 @@ export function IntercityScreen(props: IntercityScreenProps) {
       <IntercityHub {...props} />
     </Suspense>
   );
-}
-
-/** The notifications-blocked bar joins here. */
-export function PushBlockedBar(_props: { isDriver: boolean }) {
-  return null;
 }
 
 /** A pushed screen whose real content lands later: a title and the way back. */

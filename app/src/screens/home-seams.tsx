@@ -1,13 +1,12 @@
 import { Box, Typography } from '@mui/material';
+import { ErrorReporter } from '@/error-reporter';
 import { tr } from '@/i18n';
 import type { AppSettings, Profile } from '@/models';
 import { push } from '@/navigation';
+import { Push } from '@/push';
 import { colors } from '@/theme';
 import { HoldingScreen } from '@/screens/home-holding-views';
-
-async function holdingScreen(testId: string, title: string): Promise<void> {
-  await push((pop) => <HoldingScreen testId={testId} title={title} onClose={() => pop()} />);
-}
+import { whileRideScreenOpen } from '@/screens/driver/driver-rules';
 
 /**
  * What the home shell, the side menu and the shared widgets open that lives in another screen
@@ -18,11 +17,17 @@ async function holdingScreen(testId: string, title: string): Promise<void> {
 export const homeSeams = {
   /** The driver's ride screen; resolves when it closes. */
   openDriverRideScreen(rideId: string, _settings: AppSettings): Promise<void> {
-    return push((pop) => (
-      <HoldingScreen testId="qilto:driver-ride" title={tr('عندك مشوار جاري')} onClose={() => pop()}>
-        <RideNumber rideId={rideId} />
-      </HoldingScreen>
-    )).then(() => undefined);
+    return whileRideScreenOpen(() =>
+      push((pop) => (
+        <HoldingScreen
+          testId="qilto:driver-ride"
+          title={tr('عندك مشوار جاري')}
+          onClose={() => pop()}
+        >
+          <RideNumber rideId={rideId} />
+        </HoldingScreen>
+      )),
+    );
   },
 
   /** The passenger's ride screen; resolves when it closes. */
@@ -97,20 +102,26 @@ export const homeSeams = {
   },
 
   /** The driver's earnings by day. */
-  openEarnings(_settings: AppSettings): Promise<void> {
-    return holdingScreen('qilto:earnings-screen', tr('أرباحي'));
+  async openEarnings(settings: AppSettings): Promise<void> {
+    const { EarningsScreen } = await import('@/screens/driver/earnings-screen');
+    await push((pop) => <EarningsScreen settings={settings} onClose={() => pop()} />);
   },
 
   /** The ratings the driver received. */
-  openRatings(_profile: Profile): Promise<void> {
-    return holdingScreen('qilto:ratings-screen', tr('تقييماتي'));
+  async openRatings(profile: Profile): Promise<void> {
+    const { RatingsScreen } = await import('@/screens/driver/ratings-screen');
+    await push((pop) => <RatingsScreen profile={profile} onClose={() => pop()} />);
   },
 
   /** Registers the device for push. */
-  async registerPush(): Promise<void> {},
+  registerPush(): Promise<void> {
+    return Push.register();
+  },
 
   /** The error log's label of the view on screen. */
-  setViewLabel(_label: string): void {},
+  setViewLabel(label: string): void {
+    ErrorReporter.viewLabel = label;
+  },
 };
 
 function RideNumber({ rideId }: { rideId: string }) {

@@ -21,6 +21,7 @@ import Navigation from '@mui/icons-material/Navigation';
 import TouchApp from '@mui/icons-material/TouchApp';
 import WifiOff from '@mui/icons-material/WifiOff';
 import { Api } from '@/api';
+import { DriverLocation } from '@/driver-location';
 import { tr } from '@/i18n';
 import {
   IntercityApi,
@@ -713,15 +714,6 @@ export function IntercityLiveScreen({ trip }: { trip: IntercityTrip }) {
 const UPLOAD_MS = 10_000;
 const RELOAD_MS = 20_000;
 
-/** The drivers' position stream as the driving screen uses it. */
-export const DriverLocation = {
-  /** Consent to keep the position flowing in the background. */
-  explain: async (): Promise<boolean> => true,
-  start(): void {},
-  stop(): void {},
-  current: (): Promise<Position | null> => getMyLocation(),
-};
-
 /**
  * The service driver's screen while a trip runs: the position goes up every 10 s, the trip is
  * reloaded every 20 s, and the driver is walked through the stops in order to the finish.
@@ -753,7 +745,10 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
     let shown = true;
     let started = false;
     let upload: ReturnType<typeof setInterval> | undefined;
+    let stopFixes = () => {};
+    let lastUploadAt = 0;
     const sendLocation = async () => {
+      lastUploadAt = Date.now();
       const at = await DriverLocation.current();
       if (!at) return;
       if (shown) setMe(at);
@@ -767,11 +762,15 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
     );
     void (async () => {
       // Asked before the stream starts, as every screen that streams the position does.
-      const ok = await DriverLocation.explain().catch(() => false);
+      const ok = await DriverLocation.explain(() => shown).catch(() => false);
       if (!shown) return;
       if (ok) {
         DriverLocation.start();
         started = true;
+        // In the background the timer slows down; each streamed fix then uploads when one is due.
+        stopFixes = DriverLocation.onFix(() => {
+          if (Date.now() - lastUploadAt >= UPLOAD_MS) void sendLocation();
+        });
       }
       void sendLocation();
       upload = setInterval(() => void sendLocation(), UPLOAD_MS);
@@ -780,6 +779,7 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
       shown = false;
       clearInterval(reloadTimer);
       clearInterval(upload);
+      stopFixes();
       if (started) DriverLocation.stop();
     };
   }, [tripId, reload]);

@@ -20,12 +20,11 @@ import Send from '@mui/icons-material/Send';
 import { Api } from '@/api';
 import { tr } from '@/i18n';
 import { Suggestion, suggestionCategories, suggestionStatuses } from '@/models';
-import { usePop } from '@/navigation';
 import { Pill, colors } from '@/theme';
 import { datePattern } from '@/utils/format';
 import { errMsg, toast } from '@/utils/feedback';
 import { useMounted } from '@/utils/mounted';
-import { ScreenAppBar } from '@/widgets/screen-app-bar';
+import { ScreenScaffold } from '@/widgets/screen-scaffold';
 
 const ICONS: Readonly<Record<string, ComponentType<SvgIconProps>>> = {
   feature: Lightbulb,
@@ -89,7 +88,6 @@ function Tile({ s }: { s: Suggestion }) {
 
 /** Suggestions to the team in five categories, with the user's earlier ones and their replies. */
 export function SuggestionsScreen() {
-  const pop = usePop();
   const rtl = useTheme().direction === 'rtl';
   const [category, setCategory] = useState('feature');
   const [text, setText] = useState('');
@@ -143,9 +141,9 @@ export function SuggestionsScreen() {
 
   const categories = [...suggestionCategories()];
   return (
-    <Box data-testid="qilto:suggestions" sx={{ minHeight: '100dvh' }}>
-      <ScreenAppBar title={tr('اقتراحاتك')} onBack={() => pop()} />
-      <Box sx={{ maxWidth: 560, mx: 'auto', px: 2, pb: 4 }}>
+    // Back waits while a suggestion is being sent.
+    <ScreenScaffold testId="qilto:suggestions" title={tr('اقتراحاتك')} holdBack={sending}>
+      <Box sx={{ width: '100%', maxWidth: 560, mx: 'auto', px: 2, pb: 4 }}>
         <Typography sx={{ fontSize: 22, fontWeight: 800, mt: 1 }}>
           {tr('ساعدنا نطوّر قلتو 💡')}
         </Typography>
@@ -173,6 +171,7 @@ export function SuggestionsScreen() {
         <TextField
           data-testid="qilto:suggestion-input"
           placeholder={tr(HINTS[category])}
+          hiddenLabel
           multiline
           minRows={3}
           maxRows={6}
@@ -181,6 +180,8 @@ export function SuggestionsScreen() {
           helperText={`${text.length}/1000`}
           slotProps={{
             htmlInput: { maxLength: 1000, 'aria-label': tr('اقتراحاتك') },
+            // No label: the text starts at the top of the field.
+            input: { sx: { py: '14px', px: '16px', '& textarea': { p: 0 } } },
             formHelperText: { sx: { textAlign: 'end', direction: 'ltr' } },
           }}
         />
@@ -209,6 +210,6 @@ export function SuggestionsScreen() {
           </Box>
         )}
       </Box>
-    </Box>
+    </ScreenScaffold>
   );
 }

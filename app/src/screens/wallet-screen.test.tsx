@@ -210,7 +210,7 @@ describe('the screen', () => {
       'شحن P12,000 ل.س',
       'سحب لـ sham-91,500 ل.س',
     ]);
-    expect(allById('qilto:wallet-tx').map((e) => e.textContent)).toEqual([
+    expect(allById('qilto:wallet-tx').map((e) => e.textContent?.replace('\u200E', ''))).toEqual([
       'شحن+25,000 ل.س',
       'دفع مشوار−5,000 ل.س',
       'بقشيش 🙏−1,000 ل.س',

@@ -52,6 +52,7 @@ import { pickImage } from '@/platform/image-picker';
 import { colors } from '@/theme';
 import { errMsg, toast } from '@/utils/feedback';
 import { money, parseAmount, whenText } from '@/utils/format';
+import { usePreviewUrl } from '@/utils/hooks';
 import { useMounted } from '@/utils/mounted';
 import { AmountField } from '@/widgets/amount-field';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
@@ -179,9 +180,12 @@ export function movementKind(kind: string) {
   return Object.hasOwn(KINDS, kind) ? KINDS[kind] : OTHER_KIND;
 }
 
+// A left-to-right mark before a sign keeps it on the number's left in right-to-left text.
+const LRM = '\u200E';
+
 /** A signed amount: "−" (U+2212) and the amount without its sign, else "+". */
 export function signedMoney(amount: number, settings: AppSettings): string {
-  return amount < 0 ? '−' + money(-amount, settings) : '+' + money(amount, settings);
+  return LRM + (amount < 0 ? '−' + money(-amount, settings) : '+' + money(amount, settings));
 }
 
 // ---------------------------------------------------------------- the screen
@@ -383,7 +387,7 @@ function BalanceCard({
         data-testid="qilto:wallet-balance"
         sx={{ fontSize: 34, fontWeight: 800, color: w.balance < 0 ? LIGHT_RED : '#fff', my: 1 }}
       >
-        {money(w.balance, settings)}
+        {(w.balance < 0 ? LRM : '') + money(w.balance, settings)}
       </Typography>
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         <Button
@@ -478,9 +482,14 @@ function Row({
         {icon}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
+        {/* Codes, accounts and notes mix directions; each line keeps its own. */}
+        <Typography dir="auto" sx={{ fontWeight: 600, textAlign: 'left' }}>
+          {title}
+        </Typography>
         {subtitle ? (
-          <Typography sx={{ color: colors.muted, fontSize: 13 }}>{subtitle}</Typography>
+          <Typography dir="auto" sx={{ color: colors.muted, fontSize: 13, textAlign: 'left' }}>
+            {subtitle}
+          </Typography>
         ) : null}
       </Box>
       <Typography
@@ -710,7 +719,7 @@ function MethodCard({ method }: { method: PaymentMethod }) {
         <Wallet sx={{ color: GREEN }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{method.name}</Typography>
-          <Typography dir="auto" sx={{ fontSize: 14, whiteSpace: 'pre-line' }}>
+          <Typography dir="auto" sx={{ fontSize: 14, whiteSpace: 'pre-line', textAlign: 'left' }}>
             {method.instructions ? `${method.account}\n${method.instructions}` : method.account}
           </Typography>
         </Box>
@@ -733,13 +742,7 @@ function MethodCard({ method }: { method: PaymentMethod }) {
 }
 
 function ReceiptPreview({ bytes }: { bytes: ImageBytes }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const blob = bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart]);
-    const u = URL.createObjectURL(blob);
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [bytes]);
+  const url = usePreviewUrl(bytes);
   if (!url) return null;
   return (
     <Box

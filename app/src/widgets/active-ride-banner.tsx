@@ -141,7 +141,9 @@ export function ActiveRideBanner({
       {icon}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{title}</Typography>
-        <Typography sx={{ color: colors.muted, fontSize: 13 }}>{line}</Typography>
+        <Typography dir="auto" sx={{ color: colors.muted, fontSize: 13, textAlign: 'left' }}>
+          {line}
+        </Typography>
       </Box>
       {RTL ? <ChevronLeft /> : <ChevronRight />}
     </ButtonBase>

@@ -26,6 +26,7 @@ import type { AppSettings, ContactLink } from '@/models';
 import { showBottomSheet } from '@/navigation';
 import { colors } from '@/theme';
 import { callPhone, openOrTell, openUrl, openWhatsApp } from '@/utils/feedback';
+import { SheetFrame } from '@/widgets/sheet-frame';
 
 export interface ContactMeta {
   icon: ComponentType<SvgIconProps>;
@@ -121,7 +122,8 @@ export function ContactLinksList({ settings }: { settings: AppSettings }) {
             >
               <ListItemButton
                 onClick={() => void openOrTell(() => openContact(c))}
-                sx={{ pe: '112px' }}
+                // Clear of the two buttons at the end of the row (the right-to-left styles flip it).
+                sx={{ '&&': { pr: '112px' } }}
               >
                 <ListItemAvatar sx={{ minWidth: 54 }}>
                   <ContactLogo kind={c.kind} size={38} />
@@ -170,24 +172,12 @@ export function ContactLinksList({ settings }: { settings: AppSettings }) {
 /** A bottom sheet with every contact; resolves when it closes. */
 export async function showContactsSheet(settings: AppSettings): Promise<void> {
   await showBottomSheet(() => (
-    <Box
-      data-testid="qilto:contacts-sheet"
-      sx={{ maxHeight: '100dvh', overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}
-    >
-      <Box
-        sx={{
-          width: 44,
-          height: 5,
-          borderRadius: '3px',
-          bgcolor: colors.outline,
-          mx: 'auto',
-          my: 1.5,
-        }}
-      />
-      <Typography sx={{ fontWeight: 800, fontSize: 20, px: 2, pb: 1 }}>
-        {tr('تواصل معنا')}
-      </Typography>
-      <ContactLinksList settings={settings} />
-    </Box>
+    <SheetFrame testId="qilto:contacts-sheet">
+      <Typography sx={{ fontWeight: 800, fontSize: 20 }}>{tr('تواصل معنا')}</Typography>
+      {/* The rows run to the sheet's edges. */}
+      <Box sx={{ mx: -2.5 }}>
+        <ContactLinksList settings={settings} />
+      </Box>
+    </SheetFrame>
   ));
 }

@@ -1,10 +1,11 @@
-import { Box, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
-import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import { List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import { tr } from '@/i18n';
 import { showBottomSheet } from '@/navigation';
 import { colors } from '@/theme';
+import { SheetFrame } from '@/widgets/sheet-frame';
 
 export type ImageChoice = 'camera' | 'gallery' | 'remove';
 
@@ -21,21 +22,8 @@ export function chooseImageSource({
   withRemove?: boolean;
 }): Promise<ImageChoice | undefined> {
   return showBottomSheet<ImageChoice>((close) => (
-    <Box
-      data-testid="qilto:image-source"
-      sx={{ pt: 1.25, pb: 'calc(12px + env(safe-area-inset-bottom))' }}
-    >
-      <Box
-        sx={{
-          width: 44,
-          height: 5,
-          borderRadius: '3px',
-          bgcolor: colors.outline,
-          mx: 'auto',
-          mb: 1,
-        }}
-      />
-      <List>
+    <SheetFrame testId="qilto:image-source">
+      <List disablePadding>
         <ListItemButton onClick={() => close('camera')}>
           <ListItemIcon>
             <PhotoCamera />
@@ -51,12 +39,12 @@ export function chooseImageSource({
         {withRemove && (
           <ListItemButton onClick={() => close('remove')} sx={{ color: colors.danger }}>
             <ListItemIcon sx={{ color: colors.danger }}>
-              <DeleteOutline />
+              <DeleteOutlined />
             </ListItemIcon>
             <ListItemText primary={tr('شيل الصورة')} />
           </ListItemButton>
         )}
       </List>
-    </Box>
+    </SheetFrame>
   ));
 }

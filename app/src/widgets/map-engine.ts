@@ -41,8 +41,8 @@ function setUpEngine(): void {
   if (engineSetUp) return;
   engineSetUp = true;
   setWorkerUrl(new URL(workerUrl, document.baseURI).href);
-  // Arabic shaping of map labels from the app's own copy of the plugin, loaded when a label needs it.
-  setRTLTextPlugin(new URL(rtlTextPluginUrl, document.baseURI).href, true).catch(() => {});
+  // Arabic shaping of map labels, from the app's own copy of the plugin (the labels are Arabic).
+  setRTLTextPlugin(new URL(rtlTextPluginUrl, document.baseURI).href, false).catch(() => {});
   // Raster tiles, each drawn through the dark colour matrix before the engine sees it.
   addProtocol(DARK_TILES, async (params, abort) => {
     const [z, x, y] = params.url.slice(`${DARK_TILES}://`.length).split('/');

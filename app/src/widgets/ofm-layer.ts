@@ -2,6 +2,7 @@
 // the service's tile description load once per run for every map; a failed load shows the raster
 // map instead and is dropped, so the next map created tries again.
 import { BuildSettings } from '@/config';
+import { withTimeout } from '@/platform/http';
 import darkStyleUrl from '@/assets/map/dark.json?url';
 
 /** The dark style's layers and the vector tiles' address template. */
@@ -17,8 +18,8 @@ export interface VectorBase {
 export interface VectorLoadDeps {
   /** The style document's text. */
   readStyle(): Promise<string>;
-  /** GET without headers of the app's own, giving up after `timeoutMs`. */
-  get(url: string, timeoutMs: number): Promise<{ status: number; body: string }>;
+  /** GET without headers of the app's own. */
+  get(url: string, signal: AbortSignal): Promise<{ status: number; body: string }>;
   serviceUrl: string;
 }
 
@@ -27,18 +28,16 @@ export const DESCRIPTION_TIMEOUT_MS = 8000;
 export const NUDGE_WAITS_MS = [150, 600, 1500] as const;
 export const NUDGE_DEGREES = 0.0000005;
 
-async function getWithDeadline(url: string, timeoutMs: number) {
-  const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
-  return { status: res.status, body: await res.text() };
-}
-
 const defaultDeps: VectorLoadDeps = {
   async readStyle() {
     const res = await fetch(darkStyleUrl);
     if (!res.ok) throw new Error(`style ${res.status}`);
     return res.text();
   },
-  get: getWithDeadline,
+  async get(url, signal) {
+    const res = await fetch(url, { signal });
+    return { status: res.status, body: await res.text() };
+  },
   serviceUrl: BuildSettings.vectorTilesUrl,
 };
 
@@ -57,7 +56,12 @@ export const OpenFreeMapLayer = {
     const style = asObject(JSON.parse(await deps.readStyle()), 'style');
     const layers = style.layers;
     if (!Array.isArray(layers)) throw new Error('style has no layers');
-    const reply = await deps.get(`${deps.serviceUrl}/planet`, DESCRIPTION_TIMEOUT_MS);
+    const abort = new AbortController();
+    const reply = await withTimeout(
+      deps.get(`${deps.serviceUrl}/planet`, abort.signal),
+      DESCRIPTION_TIMEOUT_MS,
+      () => abort.abort(),
+    );
     if (reply.status !== 200) throw new Error(`tilejson ${reply.status}`);
     const tiles = asObject(JSON.parse(reply.body), 'tilejson').tiles;
     if (!Array.isArray(tiles) || typeof tiles[0] !== 'string')

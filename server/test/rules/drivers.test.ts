@@ -281,6 +281,20 @@ describe('matching in driver_tick', () => {
     });
   });
 
+  it('lists every column of a ride but the internal times', async () => {
+    const at = centre();
+    const d = await driver({ at });
+    const ride = await request(await newUser(b), { at: north(at, 1) });
+    const [listed] = (await tick(d, at)).rides as unknown as Record<string, unknown>[];
+    expect(listed.id).toBe(ride);
+    const columns = await sql<{ name: string }>(
+      `select column_name as name from information_schema.columns
+       where table_schema = 'public' and table_name = 'rides'
+         and column_name not in ('searching_since', 'booked_at', 'started_at', 'cancelled_at')`,
+    );
+    expect(Object.keys(listed).sort()).toEqual(columns.map((c) => c.name).sort());
+  });
+
   it('never offers a driver their own request, and answers lists, not nulls', async () => {
     const at = centre();
     const d = await driver({ at });
@@ -428,6 +442,39 @@ describe('offers', () => {
     expect(Number(data![0].distance_km)).toBeCloseTo(2, 1);
     const t = await tick(d, at);
     expect(t.offers).toEqual([expect.objectContaining({ ride_id: ride, status: 'pending' })]);
+  });
+
+  it.each([
+    {
+      name: 'closed when the driver won another ride',
+      ride: async (d: TestUser, at: { lat: number; lng: number }) => {
+        const ride = await request(await newUser(b), { at: north(at, 2) });
+        await ok(d.client.rpc('make_offer', { p_ride_id: ride, p_price: 6000, p_eta: 7 }));
+        const p = await newUser(b);
+        const won = await request(p, { at: north(at, 1) });
+        await win(d, p, won);
+        for (const s of ['arrived', 'in_progress', 'completed']) await step(d, won, s);
+        return ride;
+      },
+    },
+    {
+      name: 'of a late booking that its passenger reopened',
+      ride: async (d: TestUser, at: { lat: number; lng: number }) => {
+        const p = await newUser(b);
+        const ride = await request(p, { at: north(at, 2), scheduledInMin: 60 });
+        await win(d, p, ride);
+        await setClockOffset(b, 76 * 60);
+        await ok(p.client.rpc('reopen_late_booking', { p_ride_id: ride }));
+        return ride;
+      },
+    },
+  ])('shows a request again without its old offer: $name', async (c) => {
+    const at = centre();
+    const d = await driver({ at });
+    const ride = await c.ride(d, at);
+    const t = await tick(d, at);
+    expect(t.rides.map((r) => r.id)).toContain(ride);
+    expect(t.offers).toEqual([]);
   });
 
   it.each([
@@ -609,6 +656,102 @@ describe('the poll during a ride', () => {
       { status: 'cancelled', cancelled_by: 'system' },
       { status: 'cancelled', cancelled_by: 'system' },
     ]);
+  });
+});
+
+describe('recent trips of the passengers a poll names', () => {
+  type Event = 'trip' | 'cancel' | 'forgiven';
+  /** Past trips and cancellations of a passenger, oldest first, a minute apart, each kind in one statement. */
+  async function history(p: TestUser, events: Event[]) {
+    const at = (i: number) => `public.app_now() - make_interval(mins => ${events.length - i} + 60)`;
+    const trips = events.flatMap((e, i) => (e === 'trip' ? [at(i)] : []));
+    const cancels = events.flatMap((e, i) => (e === 'trip' ? [] : [[at(i), e === 'cancel']]));
+    if (trips.length) {
+      await sql(
+        `insert into public.rides (passenger_id, status, vehicle_type, pickup_lat, pickup_lng,
+           dropoff_lat, dropoff_lng, offered_price, created_at, completed_at)
+         select $1, 'completed', 'taxi', 33.5, 36.3, 33.5, 36.3, 5000, t, t
+         from unnest(array[${trips.join(', ')}]) t`,
+        [p.id],
+      );
+    }
+    if (cancels.length) {
+      await sql(
+        `insert into public.ride_cancellations (user_id, role, kind, counted, created_at)
+         select $1, 'passenger', 'cancel', c.counted, c.at
+         from unnest(array[${cancels.map((c) => c[0]).join(', ')}],
+                     array[${cancels.map((c) => c[1]).join(', ')}]::boolean[]) c (at, counted)`,
+        [p.id],
+      );
+    }
+  }
+
+  /** The passenger as the driver's poll names them beside their open request. */
+  async function seenByDriver(p: TestUser) {
+    const at = centre();
+    const d = await driver({ at });
+    await request(p, { at: north(at, 1) });
+    const t = (await tick(d, at)) as unknown as {
+      people: { id: string; recent_trips: number; recent_cancels: number }[];
+    };
+    const person = t.people.find((x) => x.id === p.id)!;
+    return { trips: person.recent_trips, cancels: person.recent_cancels };
+  }
+
+  const trips = (n: number): Event[] => Array<Event>(n).fill('trip');
+  it.each([
+    { name: 'no history', events: [], trips: 0, cancels: 0 },
+    {
+      name: 'trips and a counted cancellation',
+      events: ['trip', 'cancel', 'trip'],
+      trips: 3,
+      cancels: 1,
+    },
+    { name: 'a cancellation not counted', events: ['trip', 'forgiven'], trips: 1, cancels: 0 },
+    {
+      name: 'the latest 20 of 22 events',
+      events: [...trips(20), 'cancel', 'cancel'],
+      trips: 20,
+      cancels: 2,
+    },
+    {
+      name: 'cancellations older than 20 trips',
+      events: ['cancel', ...trips(20)],
+      trips: 20,
+      cancels: 0,
+    },
+  ] as { name: string; events: Event[]; trips: number; cancels: number }[])(
+    '$name: $trips trips, $cancels cancels',
+    async (c) => {
+      const p = await newUser(b);
+      await history(p, c.events);
+      expect(await seenByDriver(p)).toEqual({ trips: c.trips, cancels: c.cancels });
+    },
+  );
+
+  it('counts again when a trip ends in the app, a cancellation is forgiven or a trip is removed', async () => {
+    const p = await newUser(b);
+    await history(p, ['cancel', 'trip']);
+    const me = async () => {
+      const m = (await ok(p.client.rpc('my_profile'))) as {
+        recent_trips: number;
+        recent_cancels: number;
+      };
+      return [m.recent_trips, m.recent_cancels];
+    };
+    expect(await me()).toEqual([2, 1]);
+    const at = centre();
+    const d = await driver({ at });
+    const ride = await request(p, { at: north(at, 1) });
+    await win(d, p, ride);
+    for (const s of ['arrived', 'in_progress']) await step(d, ride, s);
+    expect(await me()).toEqual([2, 1]);
+    await step(d, ride, 'completed');
+    expect(await me()).toEqual([3, 1]);
+    await sql(`update public.ride_cancellations set counted = false where user_id = $1`, [p.id]);
+    expect(await me()).toEqual([2, 0]);
+    await sql(`delete from public.rides where id = $1`, [ride]);
+    expect(await me()).toEqual([1, 0]);
   });
 });
 

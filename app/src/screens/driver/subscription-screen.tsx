@@ -34,7 +34,7 @@ import { money } from '@/utils/format';
 import { usePreviewUrl } from '@/utils/hooks';
 import { useMounted } from '@/utils/mounted';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
-import { ScreenScaffold } from '@/widgets/screen-scaffold';
+import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
 import { subscriptionState, ymd } from '@/screens/driver/subscription-days';
 
 const AMBER = '#FFC145';
@@ -153,9 +153,9 @@ export function SubscriptionScreen({
       holdBack={submitting}
     >
       {loading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Centred>
           <CircularProgress />
-        </Box>
+        </Centred>
       ) : (
         <PullToRefresh onRefresh={load}>
           <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 560, mx: 'auto' }}>
@@ -345,8 +345,8 @@ function MethodCard({
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{method.name}</Typography>
           {method.account !== '' && (
-            <Typography dir="ltr" sx={{ color: colors.brand, fontWeight: 700, textAlign: 'start' }}>
-              {method.account}
+            <Typography sx={{ color: colors.brand, fontWeight: 700 }}>
+              <bdi dir="ltr">{method.account}</bdi>
             </Typography>
           )}
           {method.instructions !== '' && (

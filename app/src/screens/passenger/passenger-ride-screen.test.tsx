@@ -5,6 +5,7 @@ import { AppSettings, NearbyCar, Profile, type Position, type Row } from '@/mode
 import { NavigatorHost, popToRoot } from '@/navigation';
 import type { RouteResult } from '@/route-service';
 import { streamsByKey } from '@/test-support/fake-stream';
+import { ActiveRideBanner } from '@/widgets/active-ride-banner';
 import { MessageHost } from '@/widgets/message-host';
 import { openPassengerRideScreen } from './passenger-ride-screen';
 
@@ -19,6 +20,8 @@ const fake = vi.hoisted(() => ({
     cancelRide: vi.fn(),
     reopenLateBooking: vi.fn(),
     nearbyDriversOrNone: vi.fn(),
+    walletBalance: vi.fn(),
+    rateRide: vi.fn(),
   },
   route: vi.fn(),
 }));
@@ -123,6 +126,7 @@ function deferred<T>() {
 const flush = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 const byId = (id: string) => screen.queryByTestId(id);
 const map = () => screen.getByTestId('qilto:map');
+const title = () => within(screen.getByTestId('qilto:passenger-ride')).getByRole('banner');
 
 async function openScreen(settings = AppSettings.builtIn) {
   render(
@@ -157,6 +161,8 @@ beforeEach(() => {
   fake.Api.raisePrice.mockResolvedValue(undefined);
   fake.Api.cancelRide.mockResolvedValue(undefined);
   fake.Api.reopenLateBooking.mockResolvedValue(undefined);
+  fake.Api.rateRide.mockResolvedValue(undefined);
+  fake.Api.walletBalance.mockResolvedValue(50_000);
   fake.Api.nearbyDriversOrNone.mockResolvedValue([new NearbyCar(PICKUP, 'taxi')]);
   fake.route.mockImplementation(async (a: Position, b: Position) => routeOf([a, b]));
 });
@@ -170,13 +176,13 @@ afterEach(() => {
 describe('ride screen frame', () => {
   it('shows a spinner, then the lost connection before the first row, then the status title', async () => {
     const s = await openScreen();
-    expect(screen.getByTestId('qilto:ride-title')).toHaveTextContent('رحلتك');
+    expect(title()).toHaveTextContent('رحلتك');
     expect(byId('qilto:ride-loading')).toBeInTheDocument();
     act(() => streams.get('ride:r1').fail());
     expect(screen.getByText('انقطع الاتصال، جاري إعادة المحاولة...')).toBeInTheDocument();
 
     await s.show();
-    expect(screen.getByTestId('qilto:ride-title')).toHaveTextContent('بانتظار العروض');
+    expect(title()).toHaveTextContent('بانتظار العروض');
     expect(byId('qilto:searching-panel')).toBeInTheDocument();
   });
 
@@ -460,7 +466,8 @@ describe('live tracking', () => {
 });
 
 describe('cancellation', () => {
-  it('asks with the counted warning, cancels and closes', async () => {
+  it('asks with the counted warning, cancels, closes and has the banners check again', async () => {
+    const ping = vi.spyOn(ActiveRideBanner, 'ping');
     const s = await openScreen();
     await s.show({ status: 'accepted', driver_id: 'd1', accepted_at: iso(NOW - 5 * MIN) });
     fireEvent.click(screen.getByRole('button', { name: 'إلغاء الرحلة' }));
@@ -471,6 +478,7 @@ describe('cancellation', () => {
     await flush();
     expect(fake.Api.cancelRide).toHaveBeenCalledWith('r1');
     expect(s.closed()).toBe(true);
+    expect(ping).toHaveBeenCalledTimes(1);
   });
 
   it('stays open with the refusal, and does nothing when the question is declined', async () => {
@@ -527,14 +535,79 @@ describe('booked', () => {
 });
 
 describe('the end of a ride', () => {
-  it('shows the completed ride with the final price and closes on done', async () => {
+  it('shows the completed ride with the pay card, takes a rating and closes on done', async () => {
     const s = await openScreen();
     await s.show({ status: 'completed', driver_id: 'd1', final_price: 15_000 });
     expect(screen.getByText('وصلت بالسلامة!')).toBeInTheDocument();
     expect(screen.getByTestId('qilto:ride-amount')).toHaveTextContent('المبلغ: 15,000 ل.س');
+    expect(byId('qilto:ride-pay-card')).toBeInTheDocument();
+    expect(
+      within(screen.getByTestId('qilto:rating-form')).getByText('قيّم السائق'),
+    ).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'إرسال التقييم' }));
+    await flush();
+    expect(fake.Api.rateRide).toHaveBeenCalledWith('r1', 5, '');
+    expect(byId('qilto:rating-form')).toBeNull();
+    expect(screen.getByText('شكراً لتقييمك 🌟')).toBeInTheDocument();
+
     fireEvent.click(screen.getByRole('button', { name: 'تم' }));
     await flush();
     expect(s.closed()).toBe(true);
+  });
+
+  it.each([
+    { name: 'wallet on', settings: AppSettings.fromMap({ wallet_enabled: true }), card: true },
+    { name: 'wallet off', settings: AppSettings.fromMap({ wallet_enabled: false }), card: false },
+  ])('offers the wallet payment only with the $name, and the rating', async (c) => {
+    const s = await openScreen(c.settings);
+    await s.show({ status: 'completed', driver_id: 'd1', final_price: 15_000 });
+    expect(byId('qilto:ride-pay-card') !== null).toBe(c.card);
+    expect(byId('qilto:rating-form')).toHaveTextContent('قيّم السائق');
+  });
+
+  it('thanks the passenger once the rating is stored, and keeps the form after a refusal', async () => {
+    fake.Api.rateRide.mockRejectedValueOnce(new DatabaseError('غير مسموح'));
+    const s = await openScreen();
+    await s.show({ status: 'completed', driver_id: 'd1' });
+    const send = () => fireEvent.click(screen.getByRole('button', { name: 'إرسال التقييم' }));
+    send();
+    await flush();
+    expect(byId('qilto:rating-form')).toBeInTheDocument();
+    send();
+    await flush();
+    expect(fake.Api.rateRide).toHaveBeenLastCalledWith('r1', 5, '');
+    expect(byId('qilto:rating-form')).toBeNull();
+    expect(screen.getByText('شكراً لتقييمك 🌟')).toBeInTheDocument();
+  });
+
+  it('asks no rating and no payment for a ride without a driver', async () => {
+    const s = await openScreen();
+    await s.show({ status: 'completed', driver_id: null });
+    expect(byId('qilto:rating-form')).toBeNull();
+    expect(byId('qilto:ride-pay-card')).toBeNull();
+    expect(screen.getByText('شكراً لتقييمك 🌟')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['booked', { status: 'booked', driver_id: 'd1', scheduled_at: iso(NOW + 120 * MIN) }],
+    ['accepted', { status: 'accepted', driver_id: 'd1' }],
+    ['in progress', { status: 'in_progress', driver_id: 'd1' }],
+  ])('shows the safety bar while %s', async (_name, m) => {
+    const s = await openScreen();
+    await s.show(m);
+    expect(byId('qilto:share-trip')).toBeInTheDocument();
+    expect(byId('qilto:sos')).toBeInTheDocument();
+  });
+
+  it('makes the banners check again when it closes', async () => {
+    const ping = vi.spyOn(ActiveRideBanner, 'ping');
+    const s = await openScreen();
+    await s.show({ status: 'completed', driver_id: 'd1' });
+    fireEvent.click(screen.getByRole('button', { name: 'تم' }));
+    await flush();
+    expect(s.closed()).toBe(true);
+    expect(ping).toHaveBeenCalledTimes(1);
   });
 
   it('explains a cancellation in the interface language and goes back', async () => {

@@ -1,25 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  Divider,
-  IconButton,
-  Toolbar,
-  Typography,
-  useTheme,
-} from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import ArrowForward from '@mui/icons-material/ArrowForward';
+import { Box, Button, Card, CircularProgress, Divider, Typography } from '@mui/material';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import EventAvailable from '@mui/icons-material/EventAvailable';
 import Place from '@mui/icons-material/Place';
 import TripOrigin from '@mui/icons-material/TripOrigin';
 import { Api } from '@/api';
-import { tr, useLang } from '@/i18n';
+import { L, tr, useLang } from '@/i18n';
 import { driverLocationStream, rideStream } from '@/live';
 import { Ride, type AppSettings, type Position } from '@/models';
 import { push, usePop } from '@/navigation';
@@ -28,7 +15,13 @@ import { BottomPanel, Pill, colors } from '@/theme';
 import { bearing, distanceKm, minutesText, money, statusLabel, whenText } from '@/utils/format';
 import { confirm, errMsg, toast } from '@/utils/feedback';
 import { AppMap, dropoffPin, etaPin, pickupPin } from '@/widgets/app-map';
+import { ScreenScaffold } from '@/widgets/screen-scaffold';
+import { ActiveRideBanner } from '@/widgets/active-ride-banner';
 import { ContactBar } from '@/widgets/contact-bar';
+import { RatingForm } from '@/widgets/rating-form';
+import { RidePayCard } from '@/widgets/ride-pay-card';
+import { SafetyBar } from '@/widgets/safety-bar';
+import { useMounted } from '@/utils/mounted';
 import {
   cancelQuestion,
   cancelledText,
@@ -100,7 +93,7 @@ function useDriverCar(driverId: string | null): Car | null {
  * route is shown only for the phase it was asked for.
  */
 function useRideRoute(ride: Ride | null, driverPos: Position | null): ShownRoute | null {
-  const alive = useAlive();
+  const alive = useMounted();
   const [route, setRoute] = useState<ShownRoute | null>(null);
   const asked = useRef<(RouteAsked & { seq: number }) | null>(null);
   const plan = ride ? routePlan(ride, driverPos) : null;
@@ -129,17 +122,6 @@ function useRideRoute(ride: Ride | null, driverPos: Position | null): ShownRoute
   return route && plan && route.key === plan.key ? route : null;
 }
 
-function useAlive() {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
-}
-
 /** The passenger's view of one ride, from the search for a driver to its end. */
 export function PassengerRideScreen({
   rideId,
@@ -150,7 +132,7 @@ export function PassengerRideScreen({
 }) {
   useLang();
   const pop = usePop();
-  const alive = useAlive();
+  const alive = useMounted();
   const [ride, setRide] = useState<Ride | null>(null);
   const [rideError, setRideError] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -166,12 +148,8 @@ export function PassengerRideScreen({
     );
   }, [rideId]);
 
-  useEffect(
-    () => () => {
-      // ActiveRideBanner.ping() joins here: every banner checks again when this screen closes.
-    },
-    [],
-  );
+  // Every banner checks again once this screen has closed.
+  useEffect(() => () => ActiveRideBanner.ping(), []);
 
   const car = useDriverCar(ride?.driverId ?? null);
   const route = useRideRoute(ride, car?.pos ?? null);
@@ -232,29 +210,12 @@ export function PassengerRideScreen({
   }
 
   return (
-    <Box
-      data-testid="qilto:passenger-ride"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}
+    <ScreenScaffold
+      testId="qilto:passenger-ride"
+      title={ride ? statusLabel(ride.status) : tr('رحلتك')}
     >
-      <ScreenBar title={ride ? statusLabel(ride.status) : tr('رحلتك')} onBack={() => pop()} />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
-    </Box>
-  );
-}
-
-function ScreenBar({ title, onBack }: { title: string; onBack: () => void }) {
-  const Back = useTheme().direction === 'rtl' ? ArrowForward : ArrowBack;
-  return (
-    <AppBar position="static">
-      <Toolbar>
-        <IconButton edge="start" onClick={onBack} aria-label={tr('رجوع')}>
-          <Back />
-        </IconButton>
-        <Typography data-testid="qilto:ride-title" noWrap sx={{ fontWeight: 700, fontSize: 20 }}>
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
+      {body}
+    </ScreenScaffold>
   );
 }
 
@@ -350,7 +311,7 @@ function BookedView({
         <Addresses ride={ride} />
       </Box>
       <PriceRow ride={ride} settings={actions.settings} cash={false} />
-      {/* SafetyBar(ride) (trip sharing and emergency) joins here. */}
+      <SafetyBar ride={ride} />
       <Button color="error" disabled={actions.busy} onClick={() => void actions.cancel(ride)}>
         {tr('إلغاء الحجز')}
       </Button>
@@ -359,6 +320,14 @@ function BookedView({
       </Button>
     </Box>
   );
+}
+
+/**
+ * In English a text that stays Arabic (the minutes) is set apart left to right, so it neither
+ * reads backwards nor pulls the numbers after it into its run.
+ */
+function leftToRight(text: string): string {
+  return L.isEn ? '\u2066' + text + '\u2069' : text;
 }
 
 function statusCard(
@@ -382,7 +351,7 @@ function statusCard(
     title: tr('السائق بالطريق إليك'),
     line:
       estimate && hasDriver
-        ? tr('بيوصل خلال {} • {} كم', minutesText(estimate.minutes), km)
+        ? tr('بيوصل خلال {} • {} كم', leftToRight(minutesText(estimate.minutes)), km)
         : tr('عم نحدد موقع السائق...'),
     color: BLUE,
   };
@@ -455,7 +424,7 @@ function ActiveView({
           <Divider sx={{ my: 1.5 }} />
           <Addresses ride={ride} />
           <PriceRow ride={ride} settings={actions.settings} cash />
-          {/* SafetyBar(ride) (trip sharing and emergency) joins here. */}
+          <SafetyBar ride={ride} />
           {!live && (
             <Button
               fullWidth
@@ -481,6 +450,12 @@ function CompletedView({
   settings: AppSettings;
   onDone: () => void;
 }) {
+  const mounted = useMounted();
+  const [rated, setRated] = useState(false);
+  const rate = async (stars: number, comment: string) => {
+    await Api.rateRide(ride.id, stars, comment);
+    if (mounted.current) setRated(true);
+  };
   return (
     <Box
       sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
@@ -492,9 +467,11 @@ function CompletedView({
           {tr('المبلغ: ' + money(agreedPrice(ride), settings))}
         </Typography>
       </Box>
-      {/* RidePayCard(ride, settings) joins here, for a ride with a driver while the wallet is on. */}
-      {ride.driverId ? null : ( // sent, this place shows the thanks below instead. // RatingForm joins here: titled "قيّم السائق", it submits with Api.rateRide and, once
+      {ride.driverId && settings.walletEnabled && <RidePayCard ride={ride} settings={settings} />}
+      {rated || !ride.driverId ? (
         <Typography sx={{ textAlign: 'center' }}>{tr('شكراً لتقييمك 🌟')}</Typography>
+      ) : (
+        <RatingForm title={tr('قيّم السائق')} onSubmit={rate} />
       )}
       <Button variant="outlined" onClick={onDone} sx={{ mb: 'auto' }}>
         {tr('تم')}

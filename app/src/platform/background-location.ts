@@ -1,0 +1,159 @@
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
+import type { Position } from '@/platform/location';
+
+/** The ongoing notification of the stream on the phone (texts already translated). */
+export interface StreamNotice {
+  title: string;
+  text: string;
+}
+
+/** An open position stream; `stop` ends it (and its notification). */
+export interface PositionWatch {
+  stop(): void;
+}
+
+/**
+ * A continuous stream of high-accuracy positions, every fix delivered. On the phone it runs as a
+ * foreground service with an ongoing notification, so fixes keep coming with the screen off or
+ * another app in front; its callback is where positions must be used in the background, since
+ * the web view slows its timers there.
+ */
+export interface BackgroundLocationPlatform {
+  watch(
+    notice: StreamNotice,
+    onPosition: (p: Position) => void,
+    onError: (e: unknown) => void,
+  ): PositionWatch;
+}
+
+const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+
+// The plugin's service: fused high-accuracy fixes, no distance filter, wake lock held, the app's
+// launcher icon. The notification channel's name is an Android string resource of the app
+// (capacitor_background_geolocation_notification_channel_name), not a watcher option.
+const nativeStream: BackgroundLocationPlatform = {
+  watch(notice, onPosition, onError) {
+    let stopped = false;
+    let id: string | null = null;
+    BackgroundGeolocation.addWatcher(
+      {
+        backgroundTitle: notice.title,
+        backgroundMessage: notice.text,
+        requestPermissions: true,
+        stale: false,
+        distanceFilter: 0,
+      },
+      (location, error) => {
+        if (stopped) return;
+        if (error) onError(error);
+        else if (location) onPosition({ lat: location.latitude, lng: location.longitude });
+      },
+    ).then(
+      (watcher) => {
+        id = watcher;
+        // Stopped before the service had started: end it now.
+        if (stopped) void BackgroundGeolocation.removeWatcher({ id: watcher }).catch(() => {});
+      },
+      (e: unknown) => {
+        if (!stopped) onError(e);
+      },
+    );
+    return {
+      stop() {
+        if (stopped) return;
+        stopped = true;
+        if (id !== null) void BackgroundGeolocation.removeWatcher({ id }).catch(() => {});
+      },
+    };
+  },
+};
+
+// A browser cannot keep the position going in the background: the watch runs while the page is
+// visible and starts again when it comes back.
+const webStream: BackgroundLocationPlatform = {
+  watch(_notice, onPosition, onError) {
+    const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+    if (!geo) {
+      queueMicrotask(() => onError(new Error('no geolocation')));
+      return { stop() {} };
+    }
+    let watchId: number | null = null;
+    let stopped = false;
+    const open = () => {
+      if (watchId !== null || stopped) return;
+      watchId = geo.watchPosition(
+        (p) => onPosition({ lat: p.coords.latitude, lng: p.coords.longitude }),
+        (e) => onError(e),
+        { enableHighAccuracy: true, maximumAge: 0 },
+      );
+    };
+    const close = () => {
+      if (watchId !== null) geo.clearWatch(watchId);
+      watchId = null;
+    };
+    const onVisibility = () => (document.visibilityState === 'visible' ? open() : close());
+    document.addEventListener('visibilitychange', onVisibility);
+    if (document.visibilityState !== 'hidden') open();
+    return {
+      stop() {
+        stopped = true;
+        close();
+        document.removeEventListener('visibilitychange', onVisibility);
+      },
+    };
+  },
+};
+
+let platform: BackgroundLocationPlatform = Capacitor.isNativePlatform() ? nativeStream : webStream;
+
+export function backgroundLocation(): BackgroundLocationPlatform {
+  return platform;
+}
+
+export function setBackgroundLocationPlatform(next: BackgroundLocationPlatform): void {
+  platform = next;
+}
+
+/** What a test sees of the fake stream and how it drives it. */
+export interface FakeBackgroundLocation {
+  /** Streams open now. */
+  readonly open: number;
+  /** Streams opened so far. */
+  readonly opened: number;
+  /** The notification of the last stream opened. */
+  readonly notice: StreamNotice | null;
+  /** A fix on every open stream. */
+  emit(p: Position): void;
+  /** An error on every open stream (the permission withdrawn, the service switched off). */
+  fail(e?: unknown): void;
+}
+
+/** Tests: a stream that delivers what the test sends. */
+export function installFakeBackgroundLocation(): FakeBackgroundLocation {
+  const watches = new Set<{ onPosition: (p: Position) => void; onError: (e: unknown) => void }>();
+  let opened = 0;
+  let notice: StreamNotice | null = null;
+  platform = {
+    watch(n, onPosition, onError) {
+      opened++;
+      notice = n;
+      const w = { onPosition, onError };
+      watches.add(w);
+      return { stop: () => void watches.delete(w) };
+    },
+  };
+  return {
+    get open() {
+      return watches.size;
+    },
+    get opened() {
+      return opened;
+    },
+    get notice() {
+      return notice;
+    },
+    emit: (p) => [...watches].forEach((w) => w.onPosition(p)),
+    fail: (e = new Error('location off')) => [...watches].forEach((w) => w.onError(e)),
+  };
+}

@@ -1,0 +1,156 @@
+import { rpc } from '@/api-call';
+import { L } from '@/i18n';
+import { withTimeout } from '@/platform/http';
+import { pushPlatform, type ForegroundMessage } from '@/platform/push';
+import { currentSession } from '@/supabase';
+import { createStore } from '@/utils/store';
+
+// The app's one notification channel; its texts stay Arabic in both languages.
+const CHANNEL = {
+  id: 'qilto_rides',
+  name: 'طلبات ورحلات قلتو',
+  description: 'طلبات جديدة، عروض، وصول السائق، ورسائل',
+};
+const SMALL_ICON = 'ic_notification';
+const ACCENT = '#3DDC84';
+/** How long sign-out waits for the device's token or a registration still under way. */
+const SIGN_OUT_WAIT_MS = 5000;
+
+let ready = false;
+let token: string | null = null;
+let refreshListening = false;
+let registering: Promise<void> | null = null;
+const saving = new Set<Promise<unknown>>();
+let localIds = 0;
+
+function debugLog(line: string): void {
+  if (import.meta.env.MODE !== 'test') console.debug(line);
+}
+
+/** A whole number for the local notification's id, different for each message. */
+function noticeId(m: ForegroundMessage): number {
+  const key = m.id || `${Date.now()}-${++localIds}`;
+  let h = 0;
+  for (let i = 0; i < key.length; i++) h = (Math.imul(h, 31) + key.charCodeAt(i)) | 0;
+  return h & 0x7fffffff;
+}
+
+function showInForeground(m: ForegroundMessage): void {
+  // Data-only messages carry nothing to show.
+  if (!m.title && !m.body) return;
+  pushPlatform()
+    .showLocal({
+      id: noticeId(m),
+      title: m.title ?? '',
+      body: m.body ?? '',
+      channelId: CHANNEL.id,
+      smallIcon: SMALL_ICON,
+      iconColor: ACCENT,
+    })
+    .catch((e: unknown) => debugLog(`push notice failed: ${String(e)}`));
+}
+
+/** Saves the current token for the signed-in user in the interface language; nothing otherwise. */
+function save(): Promise<void> {
+  const t = token;
+  if (!t || !currentSession()) return Promise.resolve();
+  const call = rpc('save_push_token', {
+    p_token: t,
+    p_platform: 'android',
+    p_lang: L.lang.get() === 'en' ? 'en' : 'ar',
+  });
+  saving.add(call);
+  void call.then(
+    () => saving.delete(call),
+    () => saving.delete(call),
+  );
+  return call.then(() => undefined);
+}
+
+async function settle(p: Promise<unknown>): Promise<void> {
+  await withTimeout(
+    p.catch(() => undefined),
+    SIGN_OUT_WAIT_MS,
+  ).catch(() => undefined);
+}
+
+async function register(): Promise<void> {
+  if (!ready) await Push.init();
+  if (!ready) return;
+  const platform = pushPlatform();
+  // One refresh listener for the process, whatever number of shells register.
+  if (!refreshListening) {
+    refreshListening = true;
+    platform.onTokenRefresh((next) => {
+      token = next;
+      void save();
+    });
+  }
+  try {
+    const answer = await platform.requestPermission();
+    Push.blocked.set(answer === 'denied');
+    token = await platform.token();
+    await save();
+  } catch (e) {
+    debugLog(`push register failed: ${String(e)}`);
+  }
+}
+
+/**
+ * Push notifications: the channel and foreground notices at start-up, this device's token on
+ * the backend for the signed-in user, removed first at sign-out, and whether notifications are
+ * blocked (the blocked bar shows it).
+ */
+export const Push = {
+  /** True while the user has denied the app's notifications. */
+  blocked: createStore(false),
+
+  /** Start-up: the channel and the foreground notices. Never fails; safe to call again. */
+  async init(): Promise<void> {
+    if (ready) return;
+    try {
+      await pushPlatform().setUp(CHANNEL, showInForeground);
+      ready = true;
+    } catch (e) {
+      debugLog(`push init failed: ${String(e)}`);
+    }
+  },
+
+  /** After the shell's first load: asks for the permission, then saves the token. Never fails. */
+  register(): Promise<void> {
+    const run = register();
+    registering = run;
+    void run.finally(() => {
+      if (registering === run) registering = null;
+    });
+    return run;
+  },
+
+  /**
+   * First step of sign-out: deletes this device's token on the backend. The token is asked
+   * of the device when this run never got one, so a sign-out before any registration still
+   * unbinds the device; a registration or save under way finishes first, so it cannot bind
+   * the token again afterwards. Never fails.
+   */
+  async unregister(): Promise<void> {
+    try {
+      if (registering) await settle(registering);
+      await Promise.all([...saving].map(settle));
+      const t = token ?? (await withTimeout(pushPlatform().token(), SIGN_OUT_WAIT_MS));
+      if (!t) return;
+      await rpc('delete_push_token', { p_token: t });
+    } catch {
+      // Sign-out goes on whatever happens here.
+    }
+  },
+
+  /** Back in the foreground: reads the permission again (only once set up). */
+  async refreshBlocked(): Promise<void> {
+    if (!ready) return;
+    try {
+      Push.blocked.set((await pushPlatform().checkPermission()) === 'denied');
+    } catch {
+      // The flag stays as it was.
+    }
+  },
+};

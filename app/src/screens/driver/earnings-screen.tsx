@@ -1,0 +1,250 @@
+import { useEffect, useState } from 'react';
+import {
+  Accordion,
+  AccordionDetails,
+  AccordionSummary,
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  Stack,
+  Typography,
+} from '@mui/material';
+import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import { Api } from '@/api';
+import type { DriverEarnings } from '@/api-rides';
+import { L, tr, useLang } from '@/i18n';
+import { numD, numI, type AppSettings, type Ride } from '@/models';
+import { colors } from '@/theme';
+import { money } from '@/utils/format';
+import { useRequestSeq } from '@/utils/hooks';
+import { useMounted } from '@/utils/mounted';
+import { PullToRefresh } from '@/widgets/pull-to-refresh';
+import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
+
+export interface RideDay {
+  /** Local midnight of the day. */
+  day: Date;
+  rides: Ride[];
+}
+
+/** When a ride counts: its completion, else its creation; now when it has neither. */
+function rideTime(r: Ride, now: Date): Date {
+  return r.completedAt ?? r.createdAt ?? now;
+}
+
+/** The agreed price; tips are not takings of the ride. */
+export function ridePrice(r: Ride): number {
+  return r.finalPrice ?? r.offeredPrice;
+}
+
+/** Rides by local calendar day, newest day first; each day keeps the rides' order. */
+export function groupByDay(rides: readonly Ride[], now: Date): RideDay[] {
+  const days = new Map<number, RideDay>();
+  for (const r of rides) {
+    const t = rideTime(r, now);
+    const day = new Date(t.getFullYear(), t.getMonth(), t.getDate());
+    const key = day.getTime();
+    const entry = days.get(key) ?? { day, rides: [] };
+    entry.rides.push(r);
+    days.set(key, entry);
+  }
+  return [...days.values()].sort((a, b) => b.day.getTime() - a.day.getTime());
+}
+
+const sameDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() &&
+  a.getMonth() === b.getMonth() &&
+  a.getDate() === b.getDate();
+
+/** "اليوم" for today, else the weekday in the interface language with day/month. */
+export function dayTitle(day: Date, now: Date): string {
+  if (sameDay(day, now)) return tr('اليوم');
+  const weekday = new Intl.DateTimeFormat(L.isEn ? 'en' : 'ar', { weekday: 'long' }).format(day);
+  return `${weekday} ${day.getDate()}/${day.getMonth() + 1}`;
+}
+
+function hhmm(t: Date): string {
+  return `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
+}
+
+type Loaded = { earnings: DriverEarnings; rides: Ride[] };
+type Data = { state: 'loading' } | { state: 'failed' } | { state: 'shown'; value: Loaded };
+
+/** What driving brought in: the backend's totals and the last 30 days by local day. */
+export function EarningsScreen({
+  settings,
+  onClose,
+}: {
+  settings: AppSettings;
+  onClose: () => void;
+}) {
+  useLang();
+  const [data, setData] = useState<Data>({ state: 'loading' });
+  const mounted = useMounted();
+  const loads = useRequestSeq();
+
+  // The view shown stays until the newest load answers.
+  async function load(): Promise<void> {
+    const n = loads.start();
+    try {
+      const [earnings, rides] = await Promise.all([Api.driverEarnings(), Api.myCompletedDrives()]);
+      if (mounted.current && loads.isLatest(n))
+        setData({ state: 'shown', value: { earnings, rides } });
+    } catch {
+      if (mounted.current && loads.isLatest(n)) setData({ state: 'failed' });
+    }
+  }
+
+  useEffect(() => {
+    void load();
+    // Once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <ScreenScaffold testId="qilto:earnings-screen" title={tr('أرباحي')} onBack={onClose}>
+      {data.state === 'loading' && (
+        <Centred>
+          <CircularProgress />
+        </Centred>
+      )}
+      {data.state === 'failed' && (
+        <Centred>
+          <Button
+            onClick={() => {
+              setData({ state: 'loading' });
+              void load();
+            }}
+          >
+            {tr('إعادة المحاولة')}
+          </Button>
+        </Centred>
+      )}
+      {data.state === 'shown' && (
+        <PullToRefresh onRefresh={load}>
+          <EarningsList value={data.value} settings={settings} />
+        </PullToRefresh>
+      )}
+    </ScreenScaffold>
+  );
+}
+
+function EarningsList({ value, settings }: { value: Loaded; settings: AppSettings }) {
+  const n = (key: string) => numD(value.earnings[key]);
+  const count = (key: string) => numI(value.earnings[key]);
+  const now = new Date();
+  const days = groupByDay(value.rides, now);
+  return (
+    <Stack spacing={1.5} sx={{ p: 2, pb: 4, maxWidth: 560, mx: 'auto' }}>
+      <Stack direction="row" spacing={1}>
+        <Tile
+          label="اليوم"
+          amount={money(n('today_amount'), settings)}
+          count={count('today_count')}
+        />
+        <Tile
+          label="هالأسبوع"
+          amount={money(n('week_amount'), settings)}
+          count={count('week_count')}
+        />
+        <Tile
+          label="هالشهر"
+          amount={money(n('month_amount'), settings)}
+          count={count('month_count')}
+        />
+      </Stack>
+      <Card data-testid="qilto:earnings-total" sx={{ p: 1.5 }}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          <AccountBalanceWallet sx={{ color: colors.brand }} />
+          <Typography sx={{ flex: 1 }}>{tr('من أول ما بلّشت')}</Typography>
+          <Typography sx={{ fontWeight: 700 }}>
+            {money(n('total_amount'), settings) + ' • ' + tr(count('total_count') + ' رحلة')}
+          </Typography>
+        </Stack>
+      </Card>
+      <Typography sx={{ fontWeight: 700, fontSize: 18, pt: 1 }}>{tr('آخر 30 يوم')}</Typography>
+      {days.length === 0 ? (
+        <Typography sx={{ color: colors.muted, textAlign: 'center', py: 3 }}>
+          {tr('لسا ما في رحلات مكتملة')}
+        </Typography>
+      ) : (
+        days.map((d) => <DayCard key={d.day.getTime()} day={d} now={now} settings={settings} />)
+      )}
+    </Stack>
+  );
+}
+
+function Tile({ label, amount, count }: { label: string; amount: string; count: number }) {
+  return (
+    <Card
+      data-testid="qilto:earnings-tile"
+      sx={{ flex: 1, minWidth: 0, p: 1.25, textAlign: 'center', containerType: 'inline-size' }}
+    >
+      <Typography sx={{ fontSize: 12, color: colors.muted }}>{tr(label)}</Typography>
+      <Typography
+        noWrap
+        sx={{
+          color: colors.brand,
+          fontWeight: 900,
+          // Shrinks with the tile so long amounts stay whole.
+          fontSize: `min(18px, ${(100 / (amount.length * 0.56)).toFixed(1)}cqw)`,
+          lineHeight: 1.6,
+        }}
+      >
+        {amount}
+      </Typography>
+      <Typography sx={{ fontSize: 12, color: colors.muted }}>{tr(count + ' رحلة')}</Typography>
+    </Card>
+  );
+}
+
+function DayCard({ day, now, settings }: { day: RideDay; now: Date; settings: AppSettings }) {
+  const sum = day.rides.reduce((s, r) => s + ridePrice(r), 0);
+  return (
+    <Accordion
+      data-testid="qilto:earnings-day"
+      disableGutters
+      sx={{
+        bgcolor: colors.surface,
+        border: `1px solid ${colors.outline}`,
+        borderRadius: '16px !important',
+        '&::before': { display: 'none' },
+      }}
+    >
+      <AccordionSummary expandIcon={<ExpandMore />}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700 }}>{dayTitle(day.day, now)}</Typography>
+          <Typography sx={{ color: colors.muted, fontSize: 13 }}>
+            {tr(day.rides.length + ' رحلة')}
+          </Typography>
+        </Box>
+        <Typography sx={{ color: colors.brand, fontWeight: 900, alignSelf: 'center', mx: 1 }}>
+          {money(sum, settings)}
+        </Typography>
+      </AccordionSummary>
+      <AccordionDetails sx={{ pt: 0 }}>
+        {day.rides.map((r) => (
+          <Stack
+            key={r.id}
+            direction="row"
+            spacing={1}
+            data-testid="qilto:earnings-ride"
+            sx={{ alignItems: 'center', py: 0.75, borderTop: `1px solid ${colors.outline}` }}
+          >
+            <Typography sx={{ color: colors.muted, fontSize: 13 }}>
+              {hhmm(r.completedAt ?? r.createdAt ?? day.day)}
+            </Typography>
+            <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>
+              {r.pickupAddress + ' ← ' + r.dropoffAddress}
+            </Typography>
+            <Typography sx={{ fontWeight: 700, fontSize: 14 }}>
+              {money(ridePrice(r), settings)}
+            </Typography>
+          </Stack>
+        ))}
+      </AccordionDetails>
+    </Accordion>
+  );
+}
