@@ -209,6 +209,8 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
     'Service is currently available in Syria and Jordan only',
   ],
   ['سعرك', 'Your price'],
+  ['نقّص السعر', 'Lower the price'],
+  ['زيد السعر', 'Raise the price'],
   ['حجز مسبق', 'Schedule'],
   ['سائقة', 'Female driver'],
   ['طلبك رح يوصل للسائقات بس', 'Your request will go to female drivers only'],

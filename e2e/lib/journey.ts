@@ -11,7 +11,8 @@ export const password = 'sesame-42';
 
 /**
  * Inside a suite: serves the built app and starts Chromium before its tests, stops both after.
- * `openApp()` opens the app on a new phone-sized page.
+ * `openApp()` opens the app on a new phone-sized page; `options` add to the phone's context (a
+ * position, a time zone).
  */
 export function journey() {
   let app: Awaited<ReturnType<typeof serveApp>> | undefined;
@@ -28,12 +29,16 @@ export function journey() {
   return {
     /**
      * `prepare` runs on the page before the app loads (a clock to install, a route to set);
-     * `options` add to the phone's context (a position, a time zone).
+     * `options` shape the page's context (geolocation, permissions).
      */
     async openApp(
-      prepare?: (page: Page) => Promise<void>,
+      prepare?: ((page: Page) => Promise<void>) | BrowserContextOptions,
       options: BrowserContextOptions = {},
     ): Promise<Page> {
+      if (prepare !== undefined && typeof prepare !== 'function') {
+        options = prepare;
+        prepare = undefined;
+      }
       const page = await (await phoneContext(browser!, options)).newPage();
       await prepare?.(page);
       await page.goto(app!.url);

@@ -66,7 +66,7 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([len, body, crc]);
 }
 
-/** A 256 x 256 light map tile: land, a street grid, and water on every third tile. */
+/** A 256 x 256 light map tile: land, a street grid, a pond, and more water on every third tile. */
 function pngTile(z: number, x: number, y: number): Buffer {
   const size = 256;
   const raw = Buffer.alloc((size * 3 + 1) * size);
@@ -75,7 +75,8 @@ function pngTile(z: number, x: number, y: number): Buffer {
     const o = row * (size * 3 + 1);
     raw[o] = 0; // no filter
     for (let col = 0; col < size; col++) {
-      let rgb = water && col > 128 && row > 96 ? [170, 211, 223] : [242, 239, 233];
+      const pond = col > 160 && col < 220 && row > 150 && row < 210;
+      let rgb = pond || (water && col > 128 && row > 96) ? [170, 211, 223] : [242, 239, 233];
       if (row % 64 < 6 || col % 64 < 6) rgb = [255, 255, 255];
       if (row % 128 > 60 && row % 128 < 68) rgb = [252, 214, 164];
       raw.set(rgb, o + 1 + col * 3);
@@ -151,7 +152,7 @@ const FEATURES: Feature[] = [
     layer: 'water',
     geometry: {
       type: 'polygon',
-      ring: [off(0.01, 0.012), off(0.01, 0.03), off(0.022, 0.03), off(0.022, 0.012)],
+      ring: [off(-0.022, 0.012), off(-0.022, 0.03), off(-0.008, 0.03), off(-0.008, 0.012)],
     },
     props: { class: 'lake' },
   },
@@ -159,7 +160,7 @@ const FEATURES: Feature[] = [
     layer: 'park',
     geometry: {
       type: 'polygon',
-      ring: [off(-0.012, -0.02), off(-0.012, -0.008), off(-0.004, -0.008), off(-0.004, -0.02)],
+      ring: [off(0.004, -0.02), off(0.004, -0.008), off(0.012, -0.008), off(0.012, -0.02)],
     },
     props: { class: 'park' },
   },

@@ -129,7 +129,7 @@ describe('intercity journey', () => {
 
   it('announces, books on the route, tracks, drives stop by stop, finishes and rates', async () => {
     // ---- The minibus driver, in English, lands in the hub as the home.
-    const driver = await openApp(undefined, { ...phone, geolocation: DARAA, locale: 'en-US' });
+    const driver = await openApp({ ...phone, geolocation: DARAA, locale: 'en-US' });
     await driver.getByTestId('qilto:role-choice').waitFor();
     await driver.getByTestId('qilto:lang-switch').click();
     await signUp(driver, 'driver', driverLocal, 'أبو سامر الحوراني');
@@ -181,7 +181,7 @@ describe('intercity journey', () => {
     await shot(driver, 'en-3-driver-my-trips');
 
     // ---- The passenger, in Arabic, opens the hub from the side menu and searches tomorrow.
-    const rider = await openApp(undefined, { ...phone, geolocation: ON_THE_ROAD });
+    const rider = await openApp({ ...phone, geolocation: ON_THE_ROAD });
     await rider.getByTestId('qilto:role-choice').waitFor();
     await signUp(rider, 'passenger', passengerLocal, 'سامي الزعبي');
     await rider.getByTestId('qilto:menu').click();

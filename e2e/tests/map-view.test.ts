@@ -1,36 +1,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 import { backendFromEnv } from '../lib/app.ts';
 import { asOperator, fillPhoneSignUp, journey, screenshots } from '../lib/journey.ts';
+import { pixelsLike, waitUntil } from '../lib/map.ts';
 
 const local = `096${String(Date.now()).slice(-7)}`;
 const shot = screenshots('map-view');
-
-/** Pixels of a screenshot within `tol` of a colour, counted by the page's own image decoder. */
-async function pixelsLike(page: Page, png: Buffer, rgb: [number, number, number], tol = 3) {
-  return page.evaluate(
-    async ({ b64, rgb, tol }) => {
-      const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
-      const img = await createImageBitmap(blob);
-      const ctx = new OffscreenCanvas(img.width, img.height).getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const px = ctx.getImageData(0, 0, img.width, img.height).data;
-      let n = 0;
-      for (let i = 0; i < px.length; i += 4) {
-        if (
-          Math.abs(px[i] - rgb[0]) <= tol &&
-          Math.abs(px[i + 1] - rgb[1]) <= tol &&
-          Math.abs(px[i + 2] - rgb[2]) <= tol
-        ) {
-          n++;
-        }
-      }
-      return n / (px.length / 4);
-    },
-    { b64: png.toString('base64'), rgb, tol },
-  );
-}
 
 async function setProvider(value: string) {
   const res = await asOperator('/rest/v1/rpc/admin_set_setting', {
@@ -97,11 +72,3 @@ describe('map view journey', () => {
     await shot(page, '2-vector-dark');
   });
 });
-
-async function waitUntil(check: () => Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('the map never showed what was expected');
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}

@@ -3,6 +3,7 @@ import { AuthError, DatabaseError, ResetException } from '@/api-errors';
 import { L } from '@/i18n';
 import { Profile } from '@/models';
 import { NavigatorHost, popToRoot, push, stackDepth } from '@/navigation';
+import { deferred } from '@/test-support/deferred';
 import { MessageHost } from '@/widgets/message-host';
 import { ChangePasswordScreen, ForgotPasswordScreen } from '@/screens/forgot-password-screen';
 
@@ -19,16 +20,6 @@ const fake = vi.hoisted(() => ({
   },
 }));
 vi.mock('@/api', () => ({ Api: fake.Api }));
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const profile = (mustChange: boolean) =>
   Profile.fromMap({ id: 'u1', full_name: 'سامي', must_change_password: mustChange });

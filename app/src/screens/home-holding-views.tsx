@@ -2,10 +2,8 @@ import { Suspense, lazy, useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress } from '@mui/material';
 import { Api } from '@/api';
 import { tr } from '@/i18n';
-import type { AppSettings, Profile, VehiclePrice } from '@/models';
+import type { AppSettings, Profile } from '@/models';
 import { errMsg, toast } from '@/utils/feedback';
-import { AppConfig } from '@/config';
-import { AppMap } from '@/widgets/app-map';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import type { IntercityScreenProps } from '@/screens/intercity-screen';
 
@@ -42,19 +40,6 @@ export function SignOutButton({
     >
       {tr(label)}
     </Button>
-  );
-}
-
-/** The passenger's request panel joins here. */
-export function RequestRideView(_props: {
-  settings: AppSettings;
-  prices: VehiclePrice[];
-  profile: Profile;
-}) {
-  return (
-    <Box data-testid="qilto:home-passenger" sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
-      <AppMap center={AppConfig.daraaCenter} zoom={13} />
-    </Box>
   );
 }
 

@@ -1,11 +1,7 @@
-import { Box, Typography } from '@mui/material';
 import { ErrorReporter } from '@/error-reporter';
-import { tr } from '@/i18n';
 import type { AppSettings, Profile } from '@/models';
 import { push } from '@/navigation';
 import { Push } from '@/push';
-import { colors } from '@/theme';
-import { HoldingScreen } from '@/screens/home-holding-views';
 import { whileRideScreenOpen } from '@/screens/driver/driver-rules';
 
 /**
@@ -15,19 +11,12 @@ import { whileRideScreenOpen } from '@/screens/driver/driver-rules';
  * chunk of its own that the first screen does not wait for.
  */
 export const homeSeams = {
-  /** The driver's ride screen; resolves when it closes. */
-  openDriverRideScreen(rideId: string, _settings: AppSettings): Promise<void> {
-    return whileRideScreenOpen(() =>
-      push((pop) => (
-        <HoldingScreen
-          testId="qilto:driver-ride"
-          title={tr('عندك مشوار جاري')}
-          onClose={() => pop()}
-        >
-          <RideNumber rideId={rideId} />
-        </HoldingScreen>
-      )),
-    );
+  /** The driver's ride screen; resolves when it closes. The driver home hears it close. */
+  openDriverRideScreen(rideId: string, settings: AppSettings): Promise<void> {
+    return whileRideScreenOpen(async () => {
+      const screen = await import('@/screens/driver/driver-ride-screen');
+      await screen.openDriverRideScreen(rideId, settings);
+    });
   },
 
   /** The passenger's ride screen; resolves when it closes. */
@@ -123,13 +112,3 @@ export const homeSeams = {
     ErrorReporter.viewLabel = label;
   },
 };
-
-function RideNumber({ rideId }: { rideId: string }) {
-  return (
-    <Box sx={{ p: 3, textAlign: 'center' }}>
-      <Typography data-testid="qilto:ride-id" dir="ltr" sx={{ color: colors.muted }}>
-        {rideId}
-      </Typography>
-    </Box>
-  );
-}

@@ -29,6 +29,10 @@ const fake = vi.hoisted(() => ({
 vi.mock('@/api', () => ({ Api: fake.Api }));
 // The banner looks up the open ride on its own; its tests are its own.
 vi.mock('@/widgets/active-ride-banner', () => ({ ActiveRideBanner: () => null }));
+// So is the passenger's request panel.
+vi.mock('@/screens/passenger/request-ride-view', () => ({
+  RequestRideView: () => <div data-testid="qilto:home-passenger" />,
+}));
 
 vi.mock('@/screens/app-drawer', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/screens/app-drawer')>()),

@@ -29,9 +29,9 @@ import {
   DriverHomeView,
   IntercityScreen,
   PushBlockedBar,
-  RequestRideView,
   SignOutButton,
 } from '@/screens/home-holding-views';
+import { RequestRideView } from '@/screens/passenger/request-ride-view';
 
 // The forced password change is rare: its screen loads only when a profile needs it.
 const ChangePasswordScreen = lazy(async () => ({

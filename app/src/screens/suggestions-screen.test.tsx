@@ -3,6 +3,7 @@ import { DatabaseError } from '@/api-errors';
 import { L } from '@/i18n';
 import { Suggestion, type Row } from '@/models';
 import { toastStore } from '@/utils/feedback';
+import { deferred } from '@/test-support/deferred';
 import { MessageHost } from '@/widgets/message-host';
 import { SuggestionsScreen } from '@/screens/suggestions-screen';
 
@@ -13,12 +14,6 @@ vi.mock('@/api', () => ({ Api: fake.Api }));
 
 const suggestion = (m: Row) =>
   Suggestion.fromMap({ id: 's1', user_id: 'me', body: 'اقتراح', ...m });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 beforeEach(() => {
   vi.clearAllMocks();

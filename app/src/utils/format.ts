@@ -76,8 +76,17 @@ export function whenText(t: Date): string {
   const clock = clockText(t);
   if (n === 0) return tr('اليوم ' + clock);
   if (n === 1) return tr('بكرا ' + clock);
-  const weekday = WEEKDAYS[(t.getDay() + 6) % 7];
-  return `${tr(weekday)} ${t.getDate()}/${t.getMonth() + 1} • ${clock}`;
+  return `${dayText(t)} • ${clock}`;
+}
+
+/** The weekday and day/month of a date, e.g. "الجمعة 14/3". */
+export function dayText(t: Date): string {
+  return `${tr(WEEKDAYS[(t.getDay() + 6) % 7])} ${t.getDate()}/${t.getMonth() + 1}`;
+}
+
+/** The clock text of an hour and minute on the 12-hour clock, e.g. "5:05 م". */
+export function clockAt(hour: number, minute: number): string {
+  return clockText(new Date(2000, 0, 1, hour, minute));
 }
 
 export function minutesText(m: number): string {

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { InputAdornment, TextField } from '@mui/material';
 import { tr } from '@/i18n';
 import type { AppSettings } from '@/models';
@@ -15,6 +16,9 @@ export function AmountField({
   testId,
   autoFocus = false,
   variant,
+  placeholder,
+  helperText,
+  big = false,
 }: {
   value: string;
   onChange: (digits: string) => void;
@@ -23,6 +27,11 @@ export function AmountField({
   testId?: string;
   autoFocus?: boolean;
   variant?: 'filled' | 'outlined';
+  /** Shown while the field is empty. */
+  placeholder?: string;
+  helperText?: ReactNode;
+  /** Large centred digits (the one price of a form). */
+  big?: boolean;
 }) {
   return (
     <TextField
@@ -30,12 +39,18 @@ export function AmountField({
       value={value}
       autoFocus={autoFocus}
       variant={variant}
+      placeholder={placeholder}
+      helperText={helperText}
       onChange={(e) => onChange(amountDigits(e.target.value))}
       slotProps={{
         htmlInput: {
           'data-testid': testId,
           inputMode: 'numeric',
           autoComplete: 'off',
+          'aria-label': label ? undefined : placeholder,
+          ...(big
+            ? { style: { textAlign: 'center', fontSize: 24, fontWeight: 700, padding: '14px 8px' } }
+            : {}),
         },
         input: {
           endAdornment: <InputAdornment position="end">{tr(settings.currency)}</InputAdornment>,

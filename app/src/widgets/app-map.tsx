@@ -42,7 +42,8 @@ export interface MapMarker {
 
 /**
  * A caller's hold on the camera. The map attaches itself while shown; before that (or after)
- * reads give null and moves do nothing. Zooms are the app's numbers, as `AppMap.zoom`.
+ * reads give null, and the last move asked for is made when the map comes. Zooms are the app's
+ * numbers, as `AppMap.zoom`.
  */
 export interface AppMapController {
   /** The camera's live centre (also in the middle of a gesture). */
@@ -81,20 +82,32 @@ interface ControllerPort {
   jumpTo(center: Position, zoom?: number): void;
 }
 
-const controllerPorts = new WeakMap<AppMapController, { port: ControllerPort | null }>();
+interface ControllerSlot {
+  port: ControllerPort | null;
+  /** The last move asked for before the map was there; made when it comes. */
+  pending: { center: Position; zoom?: number } | null;
+}
+
+const controllerPorts = new WeakMap<AppMapController, ControllerSlot>();
+
+function jump(port: ControllerPort, center: Position, zoom?: number): void {
+  try {
+    port.jumpTo(center, zoom);
+  } catch {
+    // the map is not laid out yet
+  }
+}
 
 /** A camera controller for a caller that moves the map itself. */
 export function createMapController(): AppMapController {
-  const slot: { port: ControllerPort | null } = { port: null };
+  const slot: ControllerSlot = { port: null, pending: null };
   const controller: AppMapController = {
     center: () => slot.port?.center() ?? null,
     zoom: () => slot.port?.zoom() ?? null,
     moveTo(center, zoom) {
-      try {
-        slot.port?.jumpTo(center, zoom);
-      } catch {
-        // the map is not laid out yet
-      }
+      // The engine loads with the first map: a move asked for meanwhile waits for it.
+      if (slot.port) jump(slot.port, center, zoom);
+      else slot.pending = { center, zoom };
     },
   };
   controllerPorts.set(controller, slot);
@@ -171,11 +184,16 @@ export function AppMap(props: AppMapProps) {
     const slot = controllerPorts.get(controller);
     if (!live || !slot) return;
     const { engine } = live;
-    slot.port = {
+    const port: ControllerPort = {
       center: () => engine.center(),
       zoom: () => engine.zoom(),
       jumpTo: (c, z) => engine.jumpTo(c, z),
     };
+    slot.port = port;
+    if (slot.pending) {
+      jump(port, slot.pending.center, slot.pending.zoom);
+      slot.pending = null;
+    }
     return () => {
       slot.port = null;
     };
