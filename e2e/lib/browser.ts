@@ -10,7 +10,8 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
 }
 
-// A phone-sized context, as the app is used on Android phones.
+// A phone-sized context, as the app is used on Android phones: located in Damascus with the
+// location permission given, unless the options say otherwise.
 export async function phoneContext(
   browser: Browser,
   options: BrowserContextOptions = {},
@@ -20,6 +21,8 @@ export async function phoneContext(
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    geolocation: { latitude: 33.5138, longitude: 36.2765 },
+    permissions: ['geolocation'],
     ...options,
   });
 }
