@@ -180,12 +180,12 @@ describe('intercity journey', () => {
     const tripId = (await outbound.getAttribute('data-testid'))!.replace('qilto:trip-', '');
     await shot(driver, 'en-3-driver-my-trips');
 
-    // ---- The passenger, in Arabic, opens the hub from the side menu and searches tomorrow.
+    // ---- The passenger, in Arabic, opens the hub from the request panel's chip and searches
+    // tomorrow (the side menu opens it later).
     const rider = await openApp({ ...phone, geolocation: ON_THE_ROAD });
     await rider.getByTestId('qilto:role-choice').waitFor();
     await signUp(rider, 'passenger', passengerLocal, 'سامي الزعبي');
-    await rider.getByTestId('qilto:menu').click();
-    await rider.getByTestId('qilto:intercity').click();
+    await rider.getByTestId('qilto:intercity-chip').click();
     const screen = rider.getByTestId('qilto:intercity-screen');
     await screen.waitFor();
     await chooseCity(rider, 'qilto:intercity-screen', 'لـ', 'دمشق');
@@ -225,10 +225,10 @@ describe('intercity journey', () => {
     await book.getByTestId('qilto:intercity-book').click();
 
     // The return leg's own booking screen, on the same road backwards.
-    await rider.getByText('الرجعة: دمشق ← درعا').waitFor();
-    await rider.getByRole('button', { name: 'موقعي' }).click();
-    await rider.getByTestId('qilto:pickup').waitFor();
-    await rider.getByTestId('qilto:intercity-book').click();
+    await book.getByText('الرجعة: دمشق ← درعا').waitFor();
+    await book.getByRole('button', { name: 'موقعي' }).click();
+    await book.getByTestId('qilto:pickup').waitFor();
+    await book.getByTestId('qilto:intercity-book').click();
     await rider.getByTestId('qilto:intercity-details').waitFor({ state: 'detached' });
     assert.equal(await toastText(rider), 'انحجزت الروحة والرجعة ✅');
 
