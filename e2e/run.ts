@@ -4,6 +4,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBackend } from '../server/src/backend.ts';
+import { startBackendControl } from './lib/backend-control.ts';
 import { findChromium } from './lib/chromium.ts';
 import { startOutsideServices } from './lib/outside-services.ts';
 
@@ -18,12 +19,14 @@ const backend = await startBackend({
   log: () => {},
   functionEnv: outside.functionEnv,
 });
+const control = await startBackendControl(backend.db);
 const env = {
   ...process.env,
   QILTO_E2E_OUTSIDE_URL: outside.url,
   QILTO_E2E_BACKEND_URL: backend.url,
   QILTO_E2E_ANON_KEY: backend.anonKey,
   QILTO_E2E_SERVICE_KEY: backend.serviceKey,
+  QILTO_E2E_CONTROL_URL: control.url,
 };
 
 let status: number;
@@ -52,6 +55,7 @@ try {
   );
   status = await new Promise<number>((done) => child.on('exit', (code) => done(code ?? 1)));
 } finally {
+  await control.close();
   await backend.stop();
   await outside.close();
 }

@@ -56,6 +56,8 @@ describe('request panel journey', () => {
     });
     await page.getByTestId('qilto:role-passenger').click();
     await fillPhoneSignUp(page, local, 'هبة الحريري');
+    // With a recovery address the shell has no reminder dialog to put over the panel.
+    await page.getByTestId('qilto:auth-recovery').fill(`${local}@example.com`);
     await page.getByTestId('qilto:auth-submit').click();
 
     // Located: the pickup is "my position" and the centre pin goes on to the drop-off.

@@ -69,8 +69,13 @@ const nativeStream: BackgroundLocationPlatform = {
   },
 };
 
-// A browser cannot keep the position going in the background: the watch runs while the page is
-// visible and starts again when it comes back.
+/** How often the browser stream asks for a fix, as the phone's service delivers them. */
+export const WEB_FIX_EVERY_MS = 5000;
+
+// A browser cannot keep the position going in the background: the stream runs while the page is
+// visible and starts again when it comes back. It asks for a fix every 5 s rather than watching:
+// a browser's watch reports only a change, and a one-shot fix asked while a high-accuracy watch
+// runs waits for that watch's next change, so a driver who stands still would get neither.
 const webStream: BackgroundLocationPlatform = {
   watch(_notice, onPosition, onError) {
     const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
@@ -78,28 +83,32 @@ const webStream: BackgroundLocationPlatform = {
       queueMicrotask(() => onError(new Error('no geolocation')));
       return { stop() {} };
     }
-    let watchId: number | null = null;
     let stopped = false;
-    const open = () => {
-      if (watchId !== null || stopped) return;
-      watchId = geo.watchPosition(
-        (p) => onPosition({ lat: p.coords.latitude, lng: p.coords.longitude }),
-        (e) => onError(e),
-        { enableHighAccuracy: true, maximumAge: 0 },
+    let asking = false;
+    const ask = () => {
+      if (stopped || asking || document.visibilityState === 'hidden') return;
+      asking = true;
+      geo.getCurrentPosition(
+        (p) => {
+          asking = false;
+          if (!stopped) onPosition({ lat: p.coords.latitude, lng: p.coords.longitude });
+        },
+        (e) => {
+          asking = false;
+          // A fix that did not come in time is asked again at the next turn.
+          if (!stopped && e.code !== e.TIMEOUT) onError(e);
+        },
+        { enableHighAccuracy: true, timeout: 15_000, maximumAge: 0 },
       );
     };
-    const close = () => {
-      if (watchId !== null) geo.clearWatch(watchId);
-      watchId = null;
-    };
-    const onVisibility = () => (document.visibilityState === 'visible' ? open() : close());
-    document.addEventListener('visibilitychange', onVisibility);
-    if (document.visibilityState !== 'hidden') open();
+    const timer = setInterval(ask, WEB_FIX_EVERY_MS);
+    document.addEventListener('visibilitychange', ask);
+    ask();
     return {
       stop() {
         stopped = true;
-        close();
-        document.removeEventListener('visibilitychange', onVisibility);
+        clearInterval(timer);
+        document.removeEventListener('visibilitychange', ask);
       },
     };
   },

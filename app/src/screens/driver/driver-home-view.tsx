@@ -24,7 +24,7 @@ import { Pill, colors } from '@/theme';
 import { errMsg, getMyLocation, toast } from '@/utils/feedback';
 import { distanceKm, money, whenText } from '@/utils/format';
 import { useMounted } from '@/utils/mounted';
-import { AppMap, createMapController, type MapMarker } from '@/widgets/app-map';
+import { AppMap, type MapMarker } from '@/widgets/app-map';
 import { EarningsCard, type EarningsCardState } from '@/widgets/earnings-card';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
 import { UserAvatar, personIcon } from '@/widgets/user-avatar';
@@ -78,7 +78,6 @@ function WorkingHome({ profile, settings }: DriverHomeViewProps) {
   // The bookings bar reads this count.
   const [, setBookingsCount] = useState(0);
   const earningsRef = useRef<EarningsCardState>(null);
-  const [mapCtrl] = useState(createMapController);
 
   // What the async steps read: the values of the moment they run.
   const live = useRef({
@@ -225,10 +224,7 @@ function WorkingHome({ profile, settings }: DriverHomeViewProps) {
   useEffect(() => {
     // The map centres on the driver before going online.
     void getMyLocation().then((p) => {
-      if (p && mounted.current && !live.current.position) {
-        setPosition(p);
-        mapCtrl.moveTo(p, 14);
-      }
+      if (p && mounted.current && !live.current.position) setPosition(p);
     });
     // Subscription end and wallet balance (the home's bars) load here beside it.
     const l = live.current;
@@ -288,7 +284,6 @@ function WorkingHome({ profile, settings }: DriverHomeViewProps) {
       {/* The subscription, wallet and bookings bars join here. */}
       <EarningsCard settings={settings} ref={earningsRef} />
       <DriverMap
-        controller={mapCtrl}
         profile={profile}
         settings={settings}
         position={position}
@@ -384,7 +379,6 @@ function SwitchCard({
 }
 
 function DriverMap({
-  controller,
   profile,
   settings,
   position,
@@ -392,7 +386,6 @@ function DriverMap({
   offers,
   onOffer,
 }: {
-  controller: ReturnType<typeof createMapController>;
   profile: Profile;
   settings: AppSettings;
   position: Position | null;
@@ -416,7 +409,8 @@ function DriverMap({
       }}
     >
       <AppMap
-        controller={controller}
+        // Made again once the first position is known, so it opens on the driver.
+        key={position ? 'located' : 'unlocated'}
         center={position ?? AppConfig.daraaCenter}
         zoom={position ? 14 : 12}
         markers={rides.map((r) => requestPin(r, offers.get(r.id), settings, () => onOffer(r)))}

@@ -270,6 +270,7 @@ describe('the route of the leg', () => {
     await s.show({ status: 'arrived', arrived_at: new Date(NOW).toISOString() });
     expect(fake.routes.map((r) => r.to)).toEqual([PICKUP]);
     expect(byId('qilto:eta')).not.toBeInTheDocument();
+    expect(byId('qilto:ride-eta')).not.toBeInTheDocument();
     expect(byId('qilto:map')).toHaveAttribute('data-navigate', 'false');
   });
 

@@ -41,6 +41,7 @@ import { SafetyBar } from '@/widgets/safety-bar';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import { openOfferSheet } from '@/screens/driver/offer-sheet';
 import {
+  arabicRun,
   driverHomeOnline,
   nextStatus,
   noShowLabel,
@@ -444,9 +445,9 @@ function ActiveView({
             <Typography sx={{ color: GREEN, fontWeight: 800, fontSize: 18 }}>
               {tr(headline)}
             </Typography>
-            {route && position && (
+            {route && position && !arrived && (
               <Typography data-testid="qilto:ride-eta" sx={{ color: colors.muted, fontSize: 14 }}>
-                {tr(minutesText(route.minutes) + ' • ' + route.km.toFixed(1) + ' كم')}
+                {arabicRun(tr(minutesText(route.minutes) + ' • ' + route.km.toFixed(1) + ' كم'))}
               </Typography>
             )}
             {!position && (

@@ -19,6 +19,7 @@ import { AmountField } from '@/widgets/amount-field';
 import { AppMap, dropoffPin, pickupPin } from '@/widgets/app-map';
 import { SheetFrame } from '@/widgets/sheet-frame';
 import {
+  arabicRun,
   arrivalChips,
   firstEta,
   guessEta,
@@ -250,7 +251,7 @@ export function OfferSheet({
         sx={{ minHeight: 48 }}
       >
         {readCountdown > 0
-          ? tr('اقرأ الطلب… ' + readCountdown)
+          ? arabicRun(tr('اقرأ الطلب… ' + readCountdown))
           : existing
             ? tr('عدّل العرض')
             : tr('ابعت العرض')}
