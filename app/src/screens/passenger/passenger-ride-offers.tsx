@@ -28,7 +28,7 @@ import { Offer, type Profile, type Ride } from '@/models';
 import { showDialog } from '@/navigation';
 import type { RouteResult } from '@/route-service';
 import { Pill, colors } from '@/theme';
-import { money, whenText } from '@/utils/format';
+import { amountDigits, money, parseAmount, whenText } from '@/utils/format';
 import { confirm } from '@/utils/feedback';
 import { AppMap, dropoffPin, pickupPin } from '@/widgets/app-map';
 import { PersonTile } from '@/widgets/person-tile';
@@ -362,7 +362,7 @@ function RaiseDialog({
   onClose: (value: number | null) => void;
 }) {
   const [text, setText] = useState(String(prefill));
-  const submit = () => onClose(text === '' ? null : Number(text));
+  const submit = () => onClose(text === '' ? null : parseAmount(text));
   return (
     <>
       <DialogTitle>{tr('ارفع السعر')}</DialogTitle>
@@ -370,7 +370,7 @@ function RaiseDialog({
         <TextField
           autoFocus
           value={text}
-          onChange={(e) => setText(e.target.value.replace(/[^0-9]/g, ''))}
+          onChange={(e) => setText(amountDigits(e.target.value))}
           onKeyDown={(e) => {
             if (e.key === 'Enter') submit();
           }}

@@ -239,6 +239,12 @@ describe('searching', () => {
     expect(amount).toHaveValue('14000');
     fireEvent.change(amount, { target: { value: '15a00' } });
     expect(amount).toHaveValue('1500');
+    // Arabic-Indic digits are digits; no more than an amount field's twelve are taken.
+    fireEvent.change(amount, { target: { value: '١٥٠٠' } });
+    expect(amount).toHaveValue('1500');
+    fireEvent.change(amount, { target: { value: '12345678901234567890' } });
+    expect(amount).toHaveValue('123456789012');
+    fireEvent.change(amount, { target: { value: '١٥٠٠' } });
     fireEvent.click(screen.getByRole('button', { name: 'تعديل' }));
     await flush(500);
     expect(fake.Api.raisePrice).toHaveBeenLastCalledWith('r1', 1500);
