@@ -46,7 +46,8 @@ async function until(page: Page, id: string | Locator, pattern: RegExp): Promise
 async function carToPickup(page: Page): Promise<number> {
   const [car, pin] = await Promise.all([
     byId(page, 'qilto:map-car').boundingBox(),
-    byId(page, 'qilto:pickup').boundingBox(),
+    // The ride screen's own pin: the request panel's map stays under it.
+    byId(page, 'qilto:passenger-ride').getByTestId('qilto:pickup').boundingBox(),
   ]);
   assert.ok(car && pin);
   return Math.hypot(car.x - pin.x, car.y - pin.y);
