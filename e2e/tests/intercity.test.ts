@@ -279,6 +279,12 @@ describe('intercity journey', () => {
     await mine.getByTestId('qilto:intercity-start').click();
     await driver.getByTestId('qilto:confirm-ok').click();
     const drive = driver.getByTestId('qilto:intercity-drive');
+    // The one-time consent to the position in the background, before the stream starts.
+    await driver
+      .getByRole('dialog')
+      .filter({ hasText: 'موقعك وإنت متصل' })
+      .getByTestId('qilto:confirm-ok')
+      .click();
     await drive.getByTestId('qilto:intercity-drive-map').locator('canvas').waitFor();
     await drive.getByTestId('qilto:stop-1').waitFor();
     await drive.getByTestId('qilto:stop-2').waitFor();
