@@ -10,8 +10,9 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
 }
 
-// A phone-sized context, as the app is used on Android phones: located in Damascus with the
-// location permission given, unless the options say otherwise.
+// A phone-sized context, as the app is used on Android phones. Like a phone it knows where it is
+// (the centre of Daraa, where the map stand-in draws its streets); a journey can move it or take
+// the permission away.
 export async function phoneContext(
   browser: Browser,
   options: BrowserContextOptions = {},
@@ -21,7 +22,7 @@ export async function phoneContext(
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    geolocation: { latitude: 33.5138, longitude: 36.2765 },
+    geolocation: { latitude: 32.6189, longitude: 36.1021 },
     permissions: ['geolocation'],
     ...options,
   });

@@ -157,6 +157,14 @@ const FEATURES: Feature[] = [
     props: { class: 'lake' },
   },
   {
+    layer: 'water',
+    geometry: {
+      type: 'polygon',
+      ring: [off(-0.004, 0.002), off(-0.004, 0.006), off(-0.0015, 0.006), off(-0.0015, 0.002)],
+    },
+    props: { class: 'pond' },
+  },
+  {
     layer: 'park',
     geometry: {
       type: 'polygon',

@@ -5,10 +5,11 @@ import { backendFromEnv } from '../lib/app.ts';
 import {
   asOperator,
   fillPhoneSignUp,
-  international,
   journey,
+  operatorCall,
   password,
   screenshots,
+  userIdOf,
 } from '../lib/journey.ts';
 
 // Numbers of their own per run, so a re-run against a kept backend still signs up fresh.
@@ -34,28 +35,9 @@ function tomorrowInDamascus(): string {
   return parts;
 }
 
-async function operatorRpc(fn: string, body: Record<string, unknown>): Promise<unknown> {
-  const res = await asOperator(`/rest/v1/rpc/${fn}`, {
-    method: 'POST',
-    body: JSON.stringify(body),
-  });
-  const reply = await res.json();
-  assert.equal(res.status, 200, JSON.stringify(reply));
-  return reply;
-}
-
-async function userId(local: string): Promise<string> {
-  const res = await asOperator(
-    `/rest/v1/profiles?select=id&phone=eq.${encodeURIComponent(international(local))}`,
-  );
-  const rows = (await res.json()) as Array<{ id: string }>;
-  assert.equal(rows.length, 1);
-  return rows[0].id;
-}
-
 /** Makes a signed-up user an approved driver of a minibus ("service"). */
 async function approveServiceDriver(local: string): Promise<void> {
-  const id = await userId(local);
+  const id = await userIdOf(local);
   const res = await asOperator(`/rest/v1/profiles?id=eq.${id}`, {
     method: 'PATCH',
     body: JSON.stringify({
@@ -67,7 +49,7 @@ async function approveServiceDriver(local: string): Promise<void> {
     }),
   });
   assert.ok(res.ok, await res.text());
-  await operatorRpc('admin_set_driver_status', { p_user: id, p_status: 'approved' });
+  await operatorCall('admin_set_driver_status', { p_user: id, p_status: 'approved' });
 }
 
 /** A second passenger, signed up and booking straight through the backend's API. */
@@ -198,12 +180,12 @@ describe('intercity journey', () => {
     const tripId = (await outbound.getAttribute('data-testid'))!.replace('qilto:trip-', '');
     await shot(driver, 'en-3-driver-my-trips');
 
-    // ---- The passenger, in Arabic, opens the hub from the side menu and searches tomorrow.
+    // ---- The passenger, in Arabic, opens the hub from the request panel's chip and searches
+    // tomorrow (the side menu opens it later).
     const rider = await openApp({ ...phone, geolocation: ON_THE_ROAD });
     await rider.getByTestId('qilto:role-choice').waitFor();
     await signUp(rider, 'passenger', passengerLocal, 'سامي الزعبي');
-    await rider.getByTestId('qilto:menu').click();
-    await rider.getByTestId('qilto:intercity').click();
+    await rider.getByTestId('qilto:intercity-chip').click();
     const screen = rider.getByTestId('qilto:intercity-screen');
     await screen.waitFor();
     await chooseCity(rider, 'qilto:intercity-screen', 'لـ', 'دمشق');
@@ -243,10 +225,10 @@ describe('intercity journey', () => {
     await book.getByTestId('qilto:intercity-book').click();
 
     // The return leg's own booking screen, on the same road backwards.
-    await rider.getByText('الرجعة: دمشق ← درعا').waitFor();
-    await rider.getByRole('button', { name: 'موقعي' }).click();
-    await rider.getByTestId('qilto:pickup').waitFor();
-    await rider.getByTestId('qilto:intercity-book').click();
+    await book.getByText('الرجعة: دمشق ← درعا').waitFor();
+    await book.getByRole('button', { name: 'موقعي' }).click();
+    await book.getByTestId('qilto:pickup').waitFor();
+    await book.getByTestId('qilto:intercity-book').click();
     await rider.getByTestId('qilto:intercity-details').waitFor({ state: 'detached' });
     assert.equal(await toastText(rider), 'انحجزت الروحة والرجعة ✅');
 
@@ -278,6 +260,9 @@ describe('intercity journey', () => {
     await shot(driver, 'en-4-driver-passengers');
     await mine.getByTestId('qilto:intercity-start').click();
     await driver.getByTestId('qilto:confirm-ok').click();
+    // The driving screen asks once for the position in the background (its text stays Arabic).
+    const consent = driver.getByRole('dialog').filter({ hasText: 'موقعك وإنت متصل' });
+    await consent.getByTestId('qilto:confirm-ok').click();
     const drive = driver.getByTestId('qilto:intercity-drive');
     // The one-time consent to the position in the background, before the stream starts.
     await driver
@@ -346,7 +331,7 @@ describe('intercity journey', () => {
 
     // The rating reached the driver's profile.
     const res = await asOperator(
-      `/rest/v1/profiles?select=rating_sum,rating_count&id=eq.${await userId(driverLocal)}`,
+      `/rest/v1/profiles?select=rating_sum,rating_count&id=eq.${await userIdOf(driverLocal)}`,
     );
     assert.deepEqual(await res.json(), [{ rating_sum: 5, rating_count: 1 }]);
 

@@ -22,7 +22,8 @@ describe('map view journey', () => {
 
   it('draws the raster tiles dark, then the vector map when the operator switches to it', async () => {
     const outside = process.env.QILTO_E2E_OUTSIDE_URL!;
-    const page = await openApp();
+    // In Daraa, where the stand-in's vector tiles have their streets and water.
+    const page = await openApp({ geolocation: { latitude: 32.6189, longitude: 36.1021 } });
     const asked = { engine: 0, raster: 0, vector: 0, description: 0, rtl: [] as string[] };
     page.on('request', (r) => {
       const url = r.url();
@@ -38,6 +39,8 @@ describe('map view journey', () => {
     await page.getByTestId('qilto:auth').waitFor();
     assert.equal(asked.engine, 0);
     await fillPhoneSignUp(page, local, 'رنا المصري');
+    // With a recovery e-mail, so no reminder opens over the map.
+    await page.getByTestId('qilto:auth-recovery').fill(`rana.${local}@example.com`);
     await page.getByTestId('qilto:auth-submit').click();
 
     // The settings row says "osm": raster tiles only, each through the dark colour matrix, so

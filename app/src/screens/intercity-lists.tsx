@@ -373,6 +373,7 @@ export function MyTripsTab({ mine, settings, reload, hubShown }: ListProps) {
     if (!yes) return;
     const stopRepeat =
       t.repeatDaily &&
+      hubShown.current &&
       (await confirm(
         tr('رحلة متكررة'),
         tr('بدك توقف التكرار اليومي كمان؟ إذا لا، بتنلغى رحلة هاليوم بس.'),

@@ -333,8 +333,8 @@ describe("the driver's driving screen", () => {
     vi.spyOn(IntercityApi, 'route').mockResolvedValue([ME, { lat: 32.7, lng: 36.1 }]);
     upload = vi.spyOn(Api, 'updateLocation').mockResolvedValue(undefined);
     explain = vi.spyOn(DriverLocation, 'explain').mockResolvedValue(true);
-    start = vi.spyOn(DriverLocation, 'start');
-    stop = vi.spyOn(DriverLocation, 'stop');
+    start = vi.spyOn(DriverLocation, 'start').mockImplementation(() => {});
+    stop = vi.spyOn(DriverLocation, 'stop').mockImplementation(() => {});
     vi.spyOn(DriverLocation, 'current').mockResolvedValue(ME);
   });
 
@@ -363,6 +363,8 @@ describe("the driver's driving screen", () => {
     open();
     await tick(0);
     expect(explain).toHaveBeenCalledTimes(1);
+    // Asked only while the screen is shown.
+    expect((explain.mock.calls[0][0] as () => boolean)()).toBe(true);
     expect(start).toHaveBeenCalledTimes(1);
     expect(upload).toHaveBeenLastCalledWith(32.6, 36.1, false);
     await tick(10_000);
@@ -374,6 +376,24 @@ describe("the driver's driving screen", () => {
     expect(stop).toHaveBeenCalledTimes(1);
     await tick(60_000);
     expect(upload).toHaveBeenCalledTimes(3);
+  });
+
+  it('uploads from a streamed fix when the timer lags behind, as in the background', async () => {
+    let fix: (() => void) | null = null;
+    vi.spyOn(DriverLocation, 'onFix').mockImplementation((l) => {
+      fix = () => l(ME);
+      return () => (fix = null);
+    });
+    open();
+    await tick(0);
+    expect(upload).toHaveBeenCalledTimes(1);
+    await act(async () => fix!());
+    expect(upload).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(Date.now() + 10_000);
+    await act(async () => fix!());
+    expect(upload).toHaveBeenCalledTimes(2);
+    act(() => void emitBackButton());
+    expect(fix).toBeNull();
   });
 
   it('starts no stream without consent, and still sends the position it can get', async () => {

@@ -745,7 +745,10 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
     let shown = true;
     let started = false;
     let upload: ReturnType<typeof setInterval> | undefined;
+    let stopFixes = () => {};
+    let lastUploadAt = 0;
     const sendLocation = async () => {
+      lastUploadAt = Date.now();
       const at = await DriverLocation.current();
       if (!at) return;
       if (shown) setMe(at);
@@ -764,6 +767,10 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
       if (ok) {
         DriverLocation.start();
         started = true;
+        // In the background the timer slows down; each streamed fix then uploads when one is due.
+        stopFixes = DriverLocation.onFix(() => {
+          if (Date.now() - lastUploadAt >= UPLOAD_MS) void sendLocation();
+        });
       }
       void sendLocation();
       upload = setInterval(() => void sendLocation(), UPLOAD_MS);
@@ -772,6 +779,7 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
       shown = false;
       clearInterval(reloadTimer);
       clearInterval(upload);
+      stopFixes();
       if (started) DriverLocation.stop();
     };
   }, [tripId, reload]);

@@ -116,7 +116,7 @@ export function RidePayCard({ ride, settings }: { ride: Ride; settings: AppSetti
   if (paid || ride.paidBy === 'wallet') {
     const amount = paidTotal >= 1 ? paidTotal : price + ride.tip;
     return (
-      <Card data-testid="qilto:ride-paid">
+      <Card data-testid="qilto:ride-paid" sx={{ flexShrink: 0 }}>
         <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <Verified sx={{ color: GREEN }} />
           <Box>
@@ -138,7 +138,8 @@ export function RidePayCard({ ride, settings }: { ride: Ride; settings: AppSetti
 
   const isPreset = TIP_PRESETS.includes(tip);
   return (
-    <Card data-testid="qilto:ride-pay-card">
+    // A card clips what overflows it: in a host's column it keeps its whole height.
+    <Card data-testid="qilto:ride-pay-card" sx={{ flexShrink: 0 }}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 17 }}>{tr('ادفع للسائق')}</Typography>
         <Line label={tr('السعر المتفق عليه')} value={money(price, settings)} />
