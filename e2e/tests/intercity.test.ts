@@ -264,12 +264,6 @@ describe('intercity journey', () => {
     const consent = driver.getByRole('dialog').filter({ hasText: 'موقعك وإنت متصل' });
     await consent.getByTestId('qilto:confirm-ok').click();
     const drive = driver.getByTestId('qilto:intercity-drive');
-    // The one-time consent to the position in the background, before the stream starts.
-    await driver
-      .getByRole('dialog')
-      .filter({ hasText: 'موقعك وإنت متصل' })
-      .getByTestId('qilto:confirm-ok')
-      .click();
     await drive.getByTestId('qilto:intercity-drive-map').locator('canvas').waitFor();
     await drive.getByTestId('qilto:stop-1').waitFor();
     await drive.getByTestId('qilto:stop-2').waitFor();
