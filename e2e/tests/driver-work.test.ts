@@ -12,8 +12,8 @@ const stamp = String(Date.now()).slice(-7);
 const driverEmail = `driver-work-${stamp}@example.com`;
 const shot = screenshots('driver-work');
 
-// The driver waits in Damascus; the requests come from around them.
-const HERE: Position = { lat: 33.5138, lng: 36.2765 };
+// The driver waits in Daraa, where the map stand-in draws streets; the requests come from around.
+const HERE: Position = { lat: 32.6189, lng: 36.1021 };
 const north = (p: Position, km: number): Position => ({ lat: p.lat + km / 111.2, lng: p.lng });
 const PICKUP = north(HERE, 1);
 const DROPOFF = north(HERE, 5);
@@ -125,12 +125,11 @@ describe('driver work journey', () => {
     const rider = await signedUp(`rider-a-${stamp}@example.com`, 'سامي', '+963933111222');
     const nextRider = await signedUp(`rider-b-${stamp}@example.com`, 'ليلى', '+963933333444');
 
-    const page = await openApp(async (p) => {
-      await p.context().grantPermissions(['geolocation']);
-      await p.context().setGeolocation({ latitude: HERE.lat, longitude: HERE.lng });
+    const page = await openApp(
       // The page's own clock, moved with the backend's for the no-show wait.
-      await p.clock.install();
-    });
+      (p) => p.clock.install(),
+      { geolocation: { latitude: HERE.lat, longitude: HERE.lng } },
+    );
     await page.getByTestId('qilto:role-driver').click();
     await page.getByTestId('qilto:auth-login').fill(driverEmail);
     await page.getByTestId('qilto:auth-password').fill(password);
