@@ -22,7 +22,7 @@ const dropoff: Position = { lat: 33.5123, lng: 36.315 };
 // About 0.111 km of latitude per 0.001 degree.
 const north = (p: Position, km: number): Position => ({ lat: p.lat + km / 111.2, lng: p.lng });
 
-const byId = (page: Page, id: string) => page.getByTestId(id);
+const byId = (page: Page | Locator, id: string) => page.getByTestId(id);
 
 async function textOf(page: Page, id: string): Promise<string> {
   return flat(await byId(page, id).first().innerText());
@@ -42,11 +42,12 @@ async function until(page: Page, id: string | Locator, pattern: RegExp): Promise
   }
 }
 
-/** On screen, from the car to the pickup pin, in CSS pixels. */
+/** On the ride screen's map, from the car to the pickup pin, in CSS pixels. */
 async function carToPickup(page: Page): Promise<number> {
+  const screen = byId(page, 'qilto:passenger-ride');
   const [car, pin] = await Promise.all([
-    byId(page, 'qilto:map-car').boundingBox(),
-    byId(page, 'qilto:pickup').boundingBox(),
+    byId(screen, 'qilto:map-car').boundingBox(),
+    byId(screen, 'qilto:pickup').boundingBox(),
   ]);
   assert.ok(car && pin);
   return Math.hypot(car.x - pin.x, car.y - pin.y);

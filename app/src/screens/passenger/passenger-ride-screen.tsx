@@ -212,7 +212,9 @@ export function PassengerRideScreen({
   return (
     <ScreenScaffold
       testId="qilto:passenger-ride"
-      title={ride ? statusLabel(ride.status) : tr('رحلتك')}
+      title={
+        <span data-testid="qilto:ride-title">{ride ? statusLabel(ride.status) : tr('رحلتك')}</span>
+      }
     >
       {body}
     </ScreenScaffold>
