@@ -136,6 +136,39 @@ describe('the details sheet', () => {
   });
 
   it.each([
+    { name: 'the reload after it fails', earlierReload: false },
+    { name: 'a reload begun before it answers last', earlierReload: true },
+  ])('a reset that worked shows the counter at zero when $name', async (c) => {
+    const now = new Date(2026, 1, 4, 9, 30);
+    vi.useFakeTimers({ now, toFake: ['Date'] });
+    try {
+      const ref = await renderCard();
+      await openSheet();
+      let late!: (v: unknown) => void;
+      if (c.earlierReload) {
+        fake.Api.driverEarnings.mockReturnValueOnce(new Promise((r) => (late = r)));
+        void ref.current!.refresh();
+      }
+      fake.Api.driverEarnings.mockRejectedValue(new Error('offline'));
+      fireEvent.click(screen.getByTestId('qilto:earnings-reset'));
+      await settle();
+      fireEvent.click(screen.getByTestId('qilto:confirm-ok'));
+      await settle();
+      if (c.earlierReload) await act(async () => late(EARNINGS));
+      expect(fake.Api.resetDriverEarnings).toHaveBeenCalledTimes(1);
+      expect(text('qilto:earnings-counter')).toBe(
+        counterSince({ reset_at: now.toISOString() }) + '0 ل.س  •  0 رحلة',
+      );
+      expect(text('qilto:earnings-counter')).toMatch(/^العدّاد من 2026\/02\/04 09:30/);
+      expect(text('qilto:earnings-row-today')).toBe('اليوم12,000 ل.س  •  2 رحلة');
+      expect(screen.queryByTestId('qilto:toast')).toBeNull();
+      expect(screen.getByTestId('qilto:earnings-reset')).toBeEnabled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
     { name: 'declined', confirm: false, error: null, toast: null, resets: 0 },
     {
       name: 'refused by the backend',

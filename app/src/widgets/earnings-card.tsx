@@ -12,6 +12,7 @@ import { showBottomSheet } from '@/navigation';
 import { colors } from '@/theme';
 import { confirm, errMsg, toast } from '@/utils/feedback';
 import { money } from '@/utils/format';
+import { useRequestSeq } from '@/utils/hooks';
 import { useMounted } from '@/utils/mounted';
 import { createStore, useStore, type Store } from '@/utils/store';
 import { SheetFrame } from '@/widgets/sheet-frame';
@@ -57,14 +58,29 @@ export function EarningsCard({
   const mounted = useMounted();
   const [store] = useState(() => createStore<DriverEarnings | null>(null));
   const earnings = useStore(store);
+  const reads = useRequestSeq();
 
   async function refresh(): Promise<void> {
+    const n = reads.start();
     try {
       const e = await Api.driverEarnings();
-      if (mounted.current) store.set(e);
+      if (mounted.current && reads.isLatest(n)) store.set(e);
     } catch {
       // The last numbers stay.
     }
+  }
+
+  /**
+   * The counter as the backend holds it after a reset: zero from this moment. Shown at once, so a
+   * reload that fails afterwards cannot bring the old count back.
+   */
+  function counterReset(): void {
+    store.set({
+      ...store.get(),
+      reset_amount: 0,
+      reset_count: 0,
+      reset_at: new Date().toISOString(),
+    });
   }
 
   useImperativeHandle(ref, () => ({
@@ -84,7 +100,12 @@ export function EarningsCard({
     await refresh();
     if (!mounted.current) return;
     await showBottomSheet(() => (
-      <EarningsDetails settings={settings} store={store} refresh={refresh} />
+      <EarningsDetails
+        settings={settings}
+        store={store}
+        refresh={refresh}
+        counterReset={counterReset}
+      />
     ));
   }
 
@@ -138,10 +159,12 @@ function EarningsDetails({
   settings,
   store,
   refresh,
+  counterReset,
 }: {
   settings: AppSettings;
   store: Store<DriverEarnings | null>;
   refresh: () => Promise<void>;
+  counterReset: () => void;
 }) {
   useLang();
   const earnings = useStore(store);
@@ -161,12 +184,16 @@ function EarningsDetails({
     setBusy(true);
     try {
       await Api.resetDriverEarnings();
-      await refresh();
     } catch (e) {
-      if (mounted.current) toast(errMsg(e));
-    } finally {
-      if (mounted.current) setBusy(false);
+      if (mounted.current) {
+        toast(errMsg(e));
+        setBusy(false);
+      }
+      return;
     }
+    counterReset();
+    await refresh();
+    if (mounted.current) setBusy(false);
   }
 
   return (

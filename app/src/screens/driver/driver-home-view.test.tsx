@@ -25,6 +25,8 @@ const fake = vi.hoisted(() => ({
     activeRideAsDriver: vi.fn(),
     driverEarnings: vi.fn(),
     makeOffer: vi.fn(),
+    mySubscriptionEnd: vi.fn(),
+    walletBalance: vi.fn(),
     avatarUrl: () => null,
   },
 }));
@@ -134,6 +136,8 @@ beforeEach(() => {
   fake.Api.activeRideAsDriver.mockResolvedValue(null);
   fake.Api.driverEarnings.mockResolvedValue({ today_amount: 0, today_count: 0 });
   fake.Api.makeOffer.mockResolvedValue(undefined);
+  fake.Api.mySubscriptionEnd.mockResolvedValue(null);
+  fake.Api.walletBalance.mockResolvedValue(0);
   rideScreen = vi.spyOn(homeSeams, 'openDriverRideScreen').mockResolvedValue(undefined);
   registration = vi.spyOn(homeSeams, 'openDriverRegistration').mockResolvedValue(false);
 });
@@ -441,5 +445,60 @@ describe('the requests', () => {
     expect(fake.Api.makeOffer).toHaveBeenCalledWith('r1', 5000, expect.any(Number));
     expect(toastText()).toBe('انبعت عرضك، استنى رد الراكب');
     expect(fake.Api.driverTick).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the bars', () => {
+  const withBars = AppSettings.fromMap({
+    subscriptions_enabled: true,
+    commission_pct: 10,
+    driver_min_balance: 1000,
+  });
+  const booking = (id: string) =>
+    rideRow(id, HERE, { status: 'booked', scheduled_at: new Date(NOW + 86_400_000).toISOString() });
+  const order = () =>
+    [...screen.getByTestId('qilto:home-driver').querySelectorAll('[data-testid]')]
+      .map((e) => e.getAttribute('data-testid'))
+      .filter((id) => /^qilto:(\w+-bar|wallet-low|earnings-card|online-card)$/.test(id!));
+
+  it('stand between the switch and the earnings, the bookings bar following the polls', async () => {
+    fake.Api.walletBalance.mockResolvedValue(500);
+    fake.Api.driverTick.mockResolvedValueOnce(tickOf({ bookings: [booking('b1'), booking('b2')] }));
+    await renderHome(driver(), withBars);
+    expect(order()).toEqual([
+      'qilto:online-card',
+      'qilto:subscription-bar',
+      'qilto:wallet-low',
+      'qilto:earnings-card',
+    ]);
+    await tapSwitch();
+    expect(order()).toEqual([
+      'qilto:online-card',
+      'qilto:subscription-bar',
+      'qilto:wallet-low',
+      'qilto:bookings-bar',
+      'qilto:earnings-card',
+    ]);
+    expect(byId('qilto:bookings-bar')).toHaveTextContent('عندك 2 حجوزات جاية');
+    await flush(12_000);
+    expect(byId('qilto:bookings-bar')).toBeNull();
+  });
+
+  it('read the balance again when a ride screen closes, as the earnings', async () => {
+    const closes: Array<() => void> = [];
+    rideScreen.mockImplementation(() =>
+      whileRideScreenOpen(() => push((pop) => (closes.push(() => pop()), (<div />)))),
+    );
+    fake.Api.walletBalance.mockResolvedValueOnce(2000).mockResolvedValue(-300);
+    await renderHome(driver(), withBars);
+    expect(byId('qilto:wallet-low')).toBeNull();
+    act(() => void homeSeams.openDriverRideScreen('ride-1', withBars));
+    await flush();
+    act(() => closes.shift()!());
+    await flush();
+    expect(fake.Api.walletBalance).toHaveBeenCalledTimes(2);
+    expect(byId('qilto:wallet-low')).toHaveTextContent(
+      'وصلت لسقف الدين — عليك 300 ل.س. ادفع لترجع تستلم طلبات',
+    );
   });
 });

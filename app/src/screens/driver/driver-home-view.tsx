@@ -29,6 +29,7 @@ import { EarningsCard, type EarningsCardState } from '@/widgets/earnings-card';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
 import { UserAvatar, personIcon } from '@/widgets/user-avatar';
 import { homeSeams } from '@/screens/home-seams';
+import { DriverHomeBars, type DriverHomeBarsHandle } from '@/screens/driver/driver-home-bars';
 import { openOfferSheet } from '@/screens/driver/offer-sheet';
 import {
   cssColor,
@@ -75,9 +76,9 @@ function WorkingHome({ profile, settings }: DriverHomeViewProps) {
   const [position, setPositionState] = useState<Position | null>(null);
   const [rides, setRides] = useState<Ride[]>([]);
   const [offers, setOffers] = useState<ReadonlyMap<string, Offer>>(new Map());
-  // The bookings bar reads this count.
-  const [, setBookingsCount] = useState(0);
+  const [bookingsCount, setBookingsCount] = useState(0);
   const earningsRef = useRef<EarningsCardState>(null);
+  const barsRef = useRef<DriverHomeBarsHandle>(null);
 
   // What the async steps read: the values of the moment they run.
   const live = useRef({
@@ -153,7 +154,8 @@ function WorkingHome({ profile, settings }: DriverHomeViewProps) {
   // poll, also while offline, so a next ride already won opens as the queue promised.
   async function afterRide(): Promise<void> {
     void earningsRef.current?.refresh();
-    // The wallet bar's reload (Part of the home's bars) joins here.
+    // A ride's commission may have moved the balance.
+    void barsRef.current?.reloadWallet();
     if (live.current.online) {
       void tick();
       return;
@@ -226,7 +228,6 @@ function WorkingHome({ profile, settings }: DriverHomeViewProps) {
     void getMyLocation().then((p) => {
       if (p && mounted.current && !live.current.position) setPosition(p);
     });
-    // Subscription end and wallet balance (the home's bars) load here beside it.
     const l = live.current;
     return () => {
       stopTimer();
@@ -281,7 +282,7 @@ function WorkingHome({ profile, settings }: DriverHomeViewProps) {
         subtitle={switchSubtitle(settings, profile)}
         onToggle={(on) => void (on ? goOnline() : goOffline())}
       />
-      {/* The subscription, wallet and bookings bars join here. */}
+      <DriverHomeBars ref={barsRef} settings={settings} bookingsCount={bookingsCount} />
       <EarningsCard settings={settings} ref={earningsRef} />
       <DriverMap
         profile={profile}
