@@ -41,7 +41,8 @@ export function counterSince(earnings: DriverEarnings | null): string {
   return tr('العدّاد من ' + text);
 }
 
-const rides = (n: number) => tr(n + ' رحلة');
+// Stays Arabic in English too: isolated, so the count stays before the word.
+const rides = (n: number) => <bdi>{tr(n + ' رحلة')}</bdi>;
 
 /**
  * The driver home's takings of today, this week and this month; a tap reloads them and opens
@@ -171,8 +172,12 @@ function EarningsDetails({
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   const n = (key: string) => earningsNumber(earnings, key);
-  const line = (amountKey: string, countKey: string) =>
-    money(n(amountKey), settings) + '  •  ' + rides(n(countKey));
+  const line = (amountKey: string, countKey: string) => (
+    <>
+      {money(n(amountKey), settings) + '  •  '}
+      {rides(n(countKey))}
+    </>
+  );
 
   async function reset() {
     const yes = await confirm(

@@ -190,7 +190,18 @@ function NoticeBar({
       }}
     >
       {icon}
-      <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14, color: bar.color }}>
+      {/* Some texts stay Arabic in English: each reads in its own direction, from the start side. */}
+      <Typography
+        dir="auto"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontWeight: 700,
+          fontSize: 14,
+          color: bar.color,
+          textAlign: 'left',
+        }}
+      >
         {bar.text}
       </Typography>
       <Chevron />

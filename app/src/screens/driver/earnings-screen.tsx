@@ -160,7 +160,8 @@ function EarningsList({ value, settings }: { value: Loaded; settings: AppSetting
           <AccountBalanceWallet sx={{ color: colors.brand }} />
           <Typography sx={{ flex: 1 }}>{tr('من أول ما بلّشت')}</Typography>
           <Typography sx={{ fontWeight: 700 }}>
-            {money(n('total_amount'), settings) + ' • ' + tr(count('total_count') + ' رحلة')}
+            {money(n('total_amount'), settings) + ' • '}
+            <Rides n={count('total_count')} />
           </Typography>
         </Stack>
       </Card>
@@ -174,6 +175,11 @@ function EarningsList({ value, settings }: { value: Loaded; settings: AppSetting
       )}
     </Stack>
   );
+}
+
+/** "n رحلة", which stays Arabic in English: isolated, so the count stays before the word. */
+function Rides({ n }: { n: number }) {
+  return <bdi>{tr(n + ' رحلة')}</bdi>;
 }
 
 function Tile({ label, amount, count }: { label: string; amount: string; count: number }) {
@@ -195,7 +201,9 @@ function Tile({ label, amount, count }: { label: string; amount: string; count: 
       >
         {amount}
       </Typography>
-      <Typography sx={{ fontSize: 12, color: colors.muted }}>{tr(count + ' رحلة')}</Typography>
+      <Typography sx={{ fontSize: 12, color: colors.muted }}>
+        <Rides n={count} />
+      </Typography>
     </Card>
   );
 }
@@ -217,7 +225,7 @@ function DayCard({ day, now, settings }: { day: RideDay; now: Date; settings: Ap
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{dayTitle(day.day, now)}</Typography>
           <Typography sx={{ color: colors.muted, fontSize: 13 }}>
-            {tr(day.rides.length + ' رحلة')}
+            <Rides n={day.rides.length} />
           </Typography>
         </Box>
         <Typography sx={{ color: colors.brand, fontWeight: 900, alignSelf: 'center', mx: 1 }}>
