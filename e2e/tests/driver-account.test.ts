@@ -175,6 +175,8 @@ describe('driver account journey', () => {
   after(async () => {
     // The settings row and the payment methods are shared by every journey on this backend.
     await operator('set-setting', 'subscriptions_enabled', 'false');
+    await operator('set-setting', 'commission_pct', '0');
+    await operator('set-setting', 'driver_min_balance', '0');
     await asOperator(`/rest/v1/payment_methods?name=eq.${encodeURIComponent(METHOD)}`, {
       method: 'DELETE',
     });
@@ -482,7 +484,17 @@ describe('driver account journey', () => {
     await signInApp(page, 'driver', driverLocal);
     await page.getByTestId('qilto:home-normal-driver').waitFor();
     const isEn = (await page.evaluate(() => document.documentElement.lang)) === 'en';
-    await fromMenu(page, isEn ? 'My subscription' : 'اشتراكي');
+    const lang = isEn ? 'en' : 'ar';
+
+    // The home's subscription bar leads to the screen.
+    const bar = page.getByTestId('qilto:subscription-bar');
+    await bar
+      .getByText(
+        isEn ? 'No active subscription — tap to renew' : 'ما عندك اشتراك فعّال — اضغط لتجدّد',
+      )
+      .waitFor();
+    await shot(page, `10-home-no-subscription-${lang}`);
+    await bar.click();
     const screen = page.getByTestId('qilto:subscription-screen');
     await screen.waitFor();
     const status = page.getByTestId('qilto:subscription-status');
@@ -508,11 +520,11 @@ describe('driver account journey', () => {
     ]);
     await chooser.setFiles(await picture(page, 'image/jpeg', 2400, 3200, 'RECEIPT'));
     await page.getByTestId('qilto:receipt-preview').waitFor();
-    await shot(page, `10-subscription-form-${isEn ? 'en' : 'ar'}`);
+    await shot(page, `11-subscription-form-${lang}`);
     await page.getByTestId('qilto:subscription-send').click();
     await page.getByTestId('qilto:subscription-pending').waitFor();
     await page.getByTestId('qilto:payment-request').first().waitFor();
-    await shot(page, `11-subscription-pending-${isEn ? 'en' : 'ar'}`);
+    await shot(page, `12-subscription-pending-${lang}`);
 
     const [req] = (await (
       await asOperator(
@@ -536,8 +548,13 @@ describe('driver account journey', () => {
     await operator('approve-payment', req.id);
     await page.getByTestId('qilto:back').click();
     await screen.waitFor({ state: 'detached' });
-    for (const lang of isEn ? ['en', 'ar'] : ['ar', 'en']) {
-      const en = lang === 'en';
+    // Read again as the screen closed (the text has no English form).
+    await bar
+      .getByText(/^اشتراكك فعّال — باقي (30|29) يوم \(لحد \d{4}\/\d{1,2}\/\d{1,2}\)$/)
+      .waitFor();
+    await shot(page, `13-home-subscription-active-${lang}`);
+    for (const shown of isEn ? ['en', 'ar'] : ['ar', 'en']) {
+      const en = shown === 'en';
       await fromMenu(page, en ? 'My subscription' : 'اشتراكي');
       await screen.waitFor();
       await status.getByText(en ? 'Your subscription is active' : 'اشتراكك فعّال').waitFor();
@@ -548,14 +565,103 @@ describe('driver account journey', () => {
         .getByTestId('qilto:payment-request')
         .getByText(en ? 'Approved' : 'مقبول')
         .waitFor();
-      await shot(page, `12-subscription-active-${lang}`);
+      await shot(page, `14-subscription-active-${shown}`);
       await page.getByTestId('qilto:back').click();
       await screen.waitFor({ state: 'detached' });
-      if (lang === (isEn ? 'en' : 'ar')) {
+      if (shown === lang) {
         await fromMenu(page, { testId: 'qilto:menu-language' });
         await page.getByTestId('qilto:home-normal-driver').waitFor();
       }
     }
+    await page.close();
+  });
+
+  it("shows the wallet and bookings bars on the driver's home, each leading to its screen", async () => {
+    // A booking for the day after tomorrow, taken by the driver before the commission starts.
+    await ok(
+      driver.rpc('update_driver_location', {
+        p_lat: PICKUP.lat,
+        p_lng: PICKUP.lng,
+        p_online: true,
+      }),
+    );
+    const bookingId = (await ok(
+      rider.rpc('create_ride', {
+        p_female: false,
+        p_scheduled_at: new Date(Date.now() + 2 * 86_400_000).toISOString(),
+        p_pickup_lat: PICKUP.lat,
+        p_pickup_lng: PICKUP.lng,
+        p_pickup_address: 'ساحة الأمويين',
+        p_dropoff_lat: DROPOFF.lat,
+        p_dropoff_lng: DROPOFF.lng,
+        p_dropoff_address: 'المزة',
+        p_vehicle_type: 'taxi',
+        p_price: 8000,
+        p_note: '',
+        p_distance_km: 3.2,
+      }),
+    )) as string;
+    await ok(driver.rpc('make_offer', { p_ride_id: bookingId, p_price: 8000, p_eta: 5 }));
+    const [bookingOffer] = (await ok(
+      rider.from('offers').select('id').eq('ride_id', bookingId),
+    )) as { id: string }[];
+    await ok(rider.rpc('accept_offer', { p_offer_id: bookingOffer.id }));
+    await ok(driver.rpc('update_driver_location', { p_lat: null, p_lng: null, p_online: false }));
+    // From now on a tenth of each ride, and the wallet must hold 1,000 to get requests.
+    await operator('set-setting', 'commission_pct', '10');
+    await operator('set-setting', 'driver_min_balance', '1000');
+
+    const page = await openApp({ geolocation: { latitude: PICKUP.lat, longitude: PICKUP.lng } });
+    await signInApp(page, 'driver', driverLocal);
+    await page.getByTestId('qilto:home-normal-driver').waitFor();
+    if ((await page.evaluate(() => document.documentElement.lang)) === 'en') {
+      await fromMenu(page, { testId: 'qilto:menu-language' });
+    }
+    const wallet = page.getByTestId('qilto:wallet-low');
+    const bookings = page.getByTestId('qilto:bookings-bar');
+    const online = page.getByTestId('qilto:online-switch').getByRole('switch');
+    await wallet.getByText('رصيد محفظتك 0 ل.س — اشحن لترجع تستلم طلبات').waitFor();
+    assert.equal(await bookings.count(), 0);
+
+    // Online, the first poll counts the booking.
+    await online.click();
+    await page.getByTestId('qilto:confirm-ok').click();
+    await bookings.getByText('عندك 1 حجوزات جاية').waitFor();
+    const order = await page
+      .getByTestId('qilto:driver-home-bars')
+      .evaluate((el) => [...el.children].map((c) => c.getAttribute('data-testid')));
+    assert.deepEqual(order, ['qilto:subscription-bar', 'qilto:wallet-low', 'qilto:bookings-bar']);
+    await shot(page, '15-home-bars-ar');
+
+    await bookings.click();
+    const booking = page.getByTestId('qilto:booking');
+    await booking.getByText(/المزة/).waitFor();
+    await shot(page, '16-bookings-ar');
+    await page.getByTestId('qilto:back').click();
+    await booking.waitFor({ state: 'detached' });
+
+    // In English (the home starts again, offline): the wallet text is translated.
+    await fromMenu(page, { testId: 'qilto:menu-language' });
+    await wallet.getByText('Wallet balance 0 SYP — top up to receive requests again').waitFor();
+    await online.click();
+    await bookings.getByText('You have 1 upcoming bookings').waitFor();
+    await shot(page, '17-home-bars-en');
+
+    // The wallet screen; the operator credits 2,000 meanwhile; back home, the bar is gone.
+    await wallet.click();
+    await page.getByTestId('qilto:wallet-balance').getByText('0 SYP').waitFor();
+    await shot(page, '18-wallet-en');
+    await asOperator('/rest/v1/wallet_ledger', {
+      method: 'POST',
+      body: JSON.stringify({ user_id: driverId, amount: 2000, kind: 'admin_adjust', note: 'cash' }),
+    });
+    await page.getByTestId('qilto:back').click();
+    await page.getByTestId('qilto:wallet-balance').waitFor({ state: 'detached' });
+    await wallet.waitFor({ state: 'detached' });
+    await bookings.waitFor();
+    await shot(page, '19-home-bars-topped-up-en');
+    await online.click();
+    await page.getByTestId('qilto:online-title').getByText('Offline').waitFor();
     await page.close();
   });
 });
