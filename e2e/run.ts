@@ -42,11 +42,15 @@ try {
     },
   });
 
-  const only = process.argv.slice(2);
-  const files = readdirSync(join(here, 'tests'))
-    .filter((f) => f.endsWith('.test.ts'))
+  // `--tours` runs the screen tours (screenshots of every screen, looked at by hand) instead of
+  // the journeys; they are not part of `npm test`.
+  const tours = process.argv.includes('--tours');
+  const only = process.argv.slice(2).filter((a) => a !== '--tours');
+  const dir = join(here, tours ? 'tours' : 'tests');
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith(tours ? '.tour.ts' : '.test.ts'))
     .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
-    .map((f) => join(here, 'tests', f));
+    .map((f) => join(dir, f));
   // Asynchronous on purpose: the backend answers from this process while the journeys run.
   const child = spawn(
     process.execPath,
