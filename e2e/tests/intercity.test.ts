@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { backendFromEnv } from '../lib/app.ts';
 import {
   asOperator,
+  fillDriverRegistration,
   fillPhoneSignUp,
   international,
   journey,
@@ -11,7 +12,6 @@ import {
   userIdOf,
 } from '../lib/journey.ts';
 import { pixelsAt, waitUntil } from '../lib/map.ts';
-import { chooseFile, picture } from '../lib/pictures.ts';
 import { operatorCommand } from '../lib/remote-actors.ts';
 
 // Numbers of their own per run, so a re-run against a kept backend still signs up fresh.
@@ -35,30 +35,6 @@ function tomorrowInDamascus(): string {
     day: '2-digit',
   }).format(new Date(Date.now() + 86_400_000));
   return parts;
-}
-
-/**
- * The registration that opens by itself for a new driver: a minibus ("service") with its three
- * documents, sent for review (the screen is in English here).
- */
-async function registerMinibus(page: Page) {
-  const form = page.getByTestId('qilto:driver-register');
-  await form.waitFor();
-  await form.getByRole('button', { name: 'Driver', exact: true }).click();
-  await form.getByRole('combobox', { name: 'Vehicle type' }).click();
-  await page.getByRole('option', { name: 'Service minibus (intercity)' }).click();
-  await form.getByLabel(/^Model/).fill('هيونداي H1');
-  await form.getByLabel('Color').fill('أبيض');
-  await form.getByLabel('Plate number').fill('123456 درعا');
-  for (const doc of ['ID card', "Driver's license", 'Vehicle registration']) {
-    const tile = form.getByRole('group', { name: doc });
-    await tile.getByRole('button', { name: 'Upload' }).click();
-    await chooseFile(page, 'Choose from gallery', await picture(page, 'image/jpeg', 900, 600, doc));
-    await tile.getByText('Uploaded ✅').waitFor();
-  }
-  await shot(page, 'driver-en-0-register-minibus');
-  await page.getByTestId('qilto:driver-register-send').click();
-  await form.waitFor({ state: 'detached' });
 }
 
 /**
@@ -132,7 +108,10 @@ describe('intercity journey', () => {
     await driver.getByTestId('qilto:role-choice').waitFor();
     await driver.getByTestId('qilto:lang-switch').click();
     await signUp(driver, 'driver', driverLocal, 'أبو سامر الحوراني');
-    await registerMinibus(driver);
+    await fillDriverRegistration(driver, 'Service minibus (intercity)');
+    await shot(driver, 'driver-en-0-register-minibus');
+    await driver.getByTestId('qilto:driver-register-send').click();
+    await driver.getByTestId('qilto:driver-register').waitFor({ state: 'detached' });
     await driver.getByTestId('qilto:home-normal-driver').waitFor();
     await operatorCommand('approve-driver', international(driverLocal));
     await driver.reload();
