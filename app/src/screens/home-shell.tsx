@@ -339,7 +339,8 @@ function NormalView(props: {
   return (
     <Box
       data-testid={driverMode ? 'qilto:home-normal-driver' : 'qilto:home-normal-passenger'}
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}
+      // The screen's height, so a home view's list scrolls in the room left under its fixed parts.
+      sx={{ flex: 'none', display: 'flex', flexDirection: 'column', height: '100dvh' }}
     >
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar sx={{ gap: 1 }}>

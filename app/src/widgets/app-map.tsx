@@ -332,16 +332,19 @@ function MarkerSlot({
   point.current = marker.point;
   const anchor = marker.anchor ?? 'center';
   const upright = !!marker.upright;
+  // The engine's box is left to right; a pin's own text reads in the interface's direction.
+  const dir = useTheme().direction;
 
   useLayoutEffect(() => {
     el.setAttribute('data-testid', marker.key);
+    el.dir = dir;
     el.style.width = `${marker.width}px`;
     el.style.height = `${marker.height}px`;
     el.style.display = 'flex';
     el.style.alignItems = anchor === 'bottom' ? 'flex-end' : 'center';
     el.style.justifyContent = 'center';
     if (zIndex !== undefined) el.style.zIndex = String(zIndex);
-  }, [el, marker.key, marker.width, marker.height, anchor, zIndex]);
+  }, [el, marker.key, marker.width, marker.height, anchor, zIndex, dir]);
 
   useEffect(() => {
     const h = engine.addMarker(el, point.current, { anchor, upright });

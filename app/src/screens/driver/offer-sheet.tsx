@@ -203,6 +203,7 @@ export function OfferSheet({
       </Box>
       <AmountField
         testId="qilto:offer-price"
+        big
         label={tr('سعرك')}
         value={price}
         onChange={setPrice}
