@@ -62,7 +62,10 @@ describe('history screen', () => {
       ]);
       await renderHistory();
       const [asPassenger, asDriver] = rows();
-      expect(asPassenger).toHaveTextContent('ساحة الأمويين ← المزة');
+      // In English the arrow points right, held left to right between the Arabic places.
+      expect(asPassenger).toHaveTextContent(
+        lang === 'ar' ? 'ساحة الأمويين ← المزة' : 'ساحة الأمويين \u200E→\u200E المزة',
+      );
       expect(
         asPassenger.querySelector('[data-testid="qilto:history-as-passenger"]'),
       ).not.toBeNull();

@@ -7,7 +7,7 @@ import { tr } from '@/i18n';
 import type { AppSettings, Ride } from '@/models';
 import { colors } from '@/theme';
 import { errMsg } from '@/utils/feedback';
-import { datePattern, money, ridePrice, statusLabel } from '@/utils/format';
+import { datePattern, money, ridePrice, routeArrow, statusLabel } from '@/utils/format';
 import { useMounted } from '@/utils/mounted';
 import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
 
@@ -136,7 +136,7 @@ function HistoryRow({
             overflow: 'hidden',
           }}
         >
-          {`${ride.pickupAddress}  ←  ${ride.dropoffAddress}`}
+          {`${ride.pickupAddress}  ${routeArrow()}  ${ride.dropoffAddress}`}
         </Typography>
         <Typography sx={{ color: colors.muted, fontSize: 13 }}>
           {historySubtitle(ride, asDriver)}

@@ -1,4 +1,4 @@
-import { tr } from '@/i18n';
+import { L, tr } from '@/i18n';
 import type { AppSettings, Position, Ride, VehiclePrice } from '@/models';
 
 /**
@@ -13,6 +13,15 @@ export function roundHalfAway(x: number, digits = 0): number {
     ? Math.round(Math.abs(x) * 10 ** digits) / 10 ** digits
     : Number(`${Math.round(Number(`${abs}e${digits}`))}e${-digits}`);
   return x < 0 ? -r || 0 : r;
+}
+
+/**
+ * The arrow from a trip's start to its end, pointing the way the interface reads: "←" in Arabic,
+ * "→" in English, there held left to right so that Arabic places on both sides keep their order
+ * around it instead of being read backwards as one right-to-left run.
+ */
+export function routeArrow(): string {
+  return L.isEn ? '\u200E→\u200E' : '←';
 }
 
 let _fmt: Intl.NumberFormat | null = null;

@@ -32,7 +32,15 @@ import { push, usePop } from '@/navigation';
 import { RouteService, type RouteResult } from '@/route-service';
 import { BottomPanel, Pill, colors } from '@/theme';
 import { confirm, errMsg, openGoogleMaps, toast } from '@/utils/feedback';
-import { bearing, distanceKm, minutesText, money, ridePrice, statusLabel } from '@/utils/format';
+import {
+  bearing,
+  distanceKm,
+  minutesText,
+  money,
+  ridePrice,
+  routeArrow,
+  statusLabel,
+} from '@/utils/format';
 import { useMounted } from '@/utils/mounted';
 import { AppMap, dropoffPin, etaPin, pickupPin } from '@/widgets/app-map';
 import { ContactBar } from '@/widgets/contact-bar';
@@ -641,7 +649,7 @@ function QueuePanel({
                 {r.pickupAddress}
               </Typography>
               <Typography noWrap sx={{ fontSize: 12, color: colors.muted }}>
-                {'← ' + r.dropoffAddress}
+                {routeArrow() + ' ' + r.dropoffAddress}
               </Typography>
             </Box>
             <Typography sx={{ fontWeight: 800, color: mine ? AMBER : GREEN, whiteSpace: 'nowrap' }}>

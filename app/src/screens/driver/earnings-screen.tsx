@@ -17,7 +17,7 @@ import type { DriverEarnings } from '@/api-rides';
 import { L, tr, useLang } from '@/i18n';
 import { numD, numI, type AppSettings, type Ride } from '@/models';
 import { colors } from '@/theme';
-import { money } from '@/utils/format';
+import { money, routeArrow } from '@/utils/format';
 import { useRequestSeq } from '@/utils/hooks';
 import { useMounted } from '@/utils/mounted';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
@@ -245,7 +245,7 @@ function DayCard({ day, now, settings }: { day: RideDay; now: Date; settings: Ap
               {hhmm(r.completedAt ?? r.createdAt ?? day.day)}
             </Typography>
             <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>
-              {r.pickupAddress + ' ← ' + r.dropoffAddress}
+              {r.pickupAddress + ' ' + routeArrow() + ' ' + r.dropoffAddress}
             </Typography>
             <Typography sx={{ fontWeight: 700, fontSize: 14 }}>
               {money(ridePrice(r), settings)}

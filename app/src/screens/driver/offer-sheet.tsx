@@ -13,7 +13,7 @@ import { showBottomSheet, useHoldDismiss } from '@/navigation';
 import { RouteService, type RouteResult } from '@/route-service';
 import { colors } from '@/theme';
 import { errMsg, openGoogleMaps, toast } from '@/utils/feedback';
-import { distanceKm, money, parseAmount } from '@/utils/format';
+import { distanceKm, money, parseAmount, routeArrow } from '@/utils/format';
 import { useMounted } from '@/utils/mounted';
 import { AmountField } from '@/widgets/amount-field';
 import { AppMap, dropoffPin, pickupPin } from '@/widgets/app-map';
@@ -172,7 +172,7 @@ export function OfferSheet({
         />
       </Box>
       <Typography sx={{ fontWeight: 700 }}>
-        {ride.pickupAddress + '  ←  ' + ride.dropoffAddress}
+        {ride.pickupAddress + '  ' + routeArrow() + '  ' + ride.dropoffAddress}
       </Typography>
       <Typography data-testid="qilto:offer-rider-line" sx={{ color: colors.muted, fontSize: 14 }}>
         {tr('الراكب عارض ' + money(p, settings)) +
