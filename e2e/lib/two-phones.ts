@@ -35,6 +35,40 @@ export async function until(target: Locator, pattern: RegExp, timeout = 20_000):
   }
 }
 
+/**
+ * Whether the arrow in the text of `target` points from `from` to `to` as they are laid out on
+ * the screen ("→" when `to` stands right of `from`, "←" when left of it).
+ */
+export async function arrowLeadsOn(target: Locator, from: string, to: string): Promise<boolean> {
+  return target.evaluate(
+    (el, [from, to]) => {
+      const text = el.textContent ?? '';
+      const x = (needle: string) => {
+        const at = text.indexOf(needle);
+        if (at < 0) throw new Error(`"${needle}" is not in "${text}"`);
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        let seen = 0;
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const len = n.textContent!.length;
+          if (at < seen + len) {
+            const range = document.createRange();
+            range.setStart(n, at - seen);
+            range.setEnd(n, at - seen + needle.length);
+            const r = range.getBoundingClientRect();
+            return r.left + r.width / 2;
+          }
+          seen += len;
+        }
+        throw new Error(needle);
+      };
+      const arrow = text.includes('→') ? '→' : '←';
+      const [a, b, c] = [x(from), x(arrow), x(to)];
+      return c > a === (arrow === '→') && Math.min(a, c) < b && b < Math.max(a, c);
+    },
+    [from, to],
+  );
+}
+
 /** Resolves once every transition and animation on the page has ended (spinners spin on). */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(() =>

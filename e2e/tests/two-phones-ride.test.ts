@@ -5,6 +5,7 @@ import { backendFromEnv } from '../lib/app.ts';
 import { asOperator, journey } from '../lib/journey.ts';
 import { operatorCommand } from '../lib/remote-actors.ts';
 import {
+  arrowLeadsOn,
   bothShots,
   fromMenu,
   goOnline,
@@ -203,6 +204,12 @@ describe('two phones: the ride main road', () => {
       await card.click();
       const send = driver.getByTestId('qilto:send-offer');
       await until(send, t.sendOffer);
+      // The trip's arrow leads from the pickup to the drop-off in either language.
+      const trip = driver
+        .getByTestId('qilto:offer-sheet')
+        .getByText(String(ride.pickup_address), { exact: false })
+        .first();
+      assert.ok(await arrowLeadsOn(trip, String(ride.pickup_address), t.dropoff));
       const firstOffer = asked + 1_000;
       await driver.getByTestId('qilto:offer-price').fill(String(firstOffer));
       await send.click();
