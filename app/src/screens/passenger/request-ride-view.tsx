@@ -516,10 +516,15 @@ export function RequestRideView({
             />
             <Chip
               data-testid="qilto:female"
-              avatar={
+              // An icon, not an avatar: a chosen chip would draw a square behind the emoji.
+              icon={
                 <Box
                   component="span"
-                  sx={{ fontFamily: '"Noto Color Emoji", "Apple Color Emoji", sans-serif' }}
+                  sx={{
+                    fontFamily: '"Noto Color Emoji", "Apple Color Emoji", sans-serif',
+                    fontSize: 16,
+                    lineHeight: 1,
+                  }}
                 >
                   👩
                 </Box>
