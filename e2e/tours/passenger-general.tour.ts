@@ -384,7 +384,7 @@ async function walk(page: Page, pass: Pass, index: number, w: Walker) {
   await page.getByRole('button', { name: t('تمام') }).click();
   await byId('qilto:when-time').waitFor();
   await byId('qilto:when-time')
-    .getByRole('button', { name: t('10 ص'), exact: true })
+    .getByRole('button', { name: /^10 (ص|AM)$/ })
     .click();
   await shot('schedule-time');
   await page.getByRole('button', { name: t('تمام') }).click();
