@@ -6,6 +6,7 @@ import { after, before } from 'node:test';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { artifacts, backendFromEnv, serveApp } from './app.ts';
 import { launch, phoneContext } from './browser.ts';
+import { chooseFile, picture } from './pictures.ts';
 
 export const password = 'sesame-42';
 
@@ -60,10 +61,18 @@ export async function afterIntro(page: Page): Promise<void> {
   await page.getByTestId('qilto:splash').waitFor({ state: 'detached' });
 }
 
-/** A screenshot taker whose files are named "<journey>-<name>.png"; it waits out the intro. */
-export function screenshots(journey: string) {
+/**
+ * A screenshot taker whose files are named "<journey>-<name>.png"; it waits out the intro and,
+ * with `settle`, every slide, fade and unfold on the page.
+ */
+export function screenshots(journey: string, { settle = false } = {}) {
   return async (page: Page, name: string) => {
     await afterIntro(page);
+    if (settle) {
+      await page.waitForFunction(
+        () => !document.getAnimations().some((a) => a instanceof CSSTransition),
+      );
+    }
     await page.screenshot({ path: join(artifacts, `${journey}-${name}.png`) });
   };
 }
@@ -79,6 +88,27 @@ export async function fillPhoneSignUp(page: Page, local: string, name: string): 
   await page.getByTestId('qilto:auth-recovery').waitFor();
   await page.getByTestId('qilto:auth-password').fill(password);
   await page.getByTestId('qilto:auth-agree').check();
+}
+
+/**
+ * Fills the driver registration (open, in English) for a man driving `vehicle` (its label in the
+ * vehicle type list) and uploads the three documents from the gallery, ready to send.
+ */
+export async function fillDriverRegistration(page: Page, vehicle: string): Promise<void> {
+  const form = page.getByTestId('qilto:driver-register');
+  await form.waitFor();
+  await form.getByRole('button', { name: 'Driver', exact: true }).click();
+  await form.getByRole('combobox', { name: 'Vehicle type' }).click();
+  await page.getByRole('option', { name: vehicle }).click();
+  await form.getByLabel(/^Model/).fill('هيونداي H1');
+  await form.getByLabel('Color').fill('أبيض');
+  await form.getByLabel('Plate number').fill('123456 درعا');
+  for (const doc of ['ID card', "Driver's license", 'Vehicle registration']) {
+    const tile = form.getByRole('group', { name: doc });
+    await tile.getByRole('button', { name: 'Upload' }).click();
+    await chooseFile(page, 'Choose from gallery', await picture(page, 'image/jpeg', 900, 600, doc));
+    await tile.getByText('Uploaded ✅').waitFor();
+  }
 }
 
 /** Signs out through the side menu (its entry is named in the interface language). */

@@ -12,6 +12,7 @@ import {
   password,
   screenshots,
 } from '../lib/journey.ts';
+import { chooseFile, picture } from '../lib/pictures.ts';
 
 // Numbers of their own per run, so a re-run against a kept backend still signs up fresh.
 const stamp = String(Date.now()).slice(-7);
@@ -59,30 +60,6 @@ async function profileRow(id: string): Promise<Record<string, unknown>> {
 
 // ---------------------------------------------------------------- pictures
 
-/** A picture drawn in the page and written in `type`, as a phone's gallery would hold it. */
-async function picture(page: Page, type: string, w: number, h: number, label: string) {
-  const b64 = await page.evaluate(
-    ({ type, w, h, label }) => {
-      const c = document.createElement('canvas');
-      c.width = w;
-      c.height = h;
-      const g = c.getContext('2d')!;
-      const grad = g.createLinearGradient(0, 0, w, h);
-      grad.addColorStop(0, '#1f6feb');
-      grad.addColorStop(1, '#3ddc84');
-      g.fillStyle = grad;
-      g.fillRect(0, 0, w, h);
-      g.fillStyle = '#fff';
-      g.font = `bold ${Math.round(h / 8)}px sans-serif`;
-      g.fillText(label, w / 12, h / 2);
-      return c.toDataURL(type, 0.95).split(',')[1];
-    },
-    { type, w, h, label },
-  );
-  const ext = type.split('/')[1].replace('jpeg', 'jpg');
-  return { name: `${label}.${ext}`, mimeType: type, buffer: Buffer.from(b64, 'base64') };
-}
-
 /** Width, height and format from a picture's own bytes. */
 function imageSize(buf: Buffer): { format: string; width: number; height: number } {
   if (buf.readUInt32BE(0) === 0x89504e47) {
@@ -125,15 +102,6 @@ async function stored(bucket: string, path: string) {
   assert.equal(res.status, 200, `${bucket}/${path}`);
   const buf = Buffer.from(await res.arrayBuffer());
   return { type: res.headers.get('content-type'), size: buf.length, ...imageSize(buf) };
-}
-
-/** Picks `file` through the source sheet's row and the file chooser it opens. */
-async function chooseFile(page: Page, row: string, file: Awaited<ReturnType<typeof picture>>) {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByTestId('qilto:image-source').getByText(row).click(),
-  ]);
-  await chooser.setFiles(file);
 }
 
 /** Signs in from the role choice of a fresh page. */

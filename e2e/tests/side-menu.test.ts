@@ -20,15 +20,7 @@ const recovery = `sami.${stamp}@example.com`;
 const resetPassword = 'from-the-code-1';
 const temporary = 'temp-from-team-2';
 const own = 'my-own-choice-3';
-const snap = screenshots('side-menu');
-
-/** A screenshot once every slide, fade and unfold on the page has ended. */
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(
-    () => !document.getAnimations().some((a) => a instanceof CSSTransition),
-  );
-  await snap(page, name);
-}
+const shot = screenshots('side-menu', { settle: true });
 
 async function openMenu(page: Page) {
   await page.getByTestId('qilto:menu').click();

@@ -51,6 +51,36 @@ describe('PullToRefresh', () => {
   });
 });
 
+describe('PullToRefresh over rows that open', () => {
+  it.each([
+    { name: 'a mouse drag that pulls', drag: 200, opened: 0 },
+    { name: 'a short pull', drag: 60, opened: 0 },
+    { name: 'a press without a pull', drag: 0, opened: 1 },
+    { name: 'a press that jitters', drag: 4, opened: 1 },
+  ])('$name opens the row under it $opened time(s)', async ({ drag, opened }) => {
+    const open = vi.fn();
+    render(
+      <PullToRefresh onRefresh={async () => {}}>
+        <button onClick={open}>row</button>
+      </PullToRefresh>,
+    );
+    const row = screen.getByRole('button', { name: 'row' });
+    await act(async () => {
+      fireEvent.pointerDown(row, { pointerType: 'mouse', clientY: 100 });
+      fireEvent.pointerMove(window, { pointerType: 'mouse', clientY: 100 + drag });
+      fireEvent.pointerUp(window, { pointerType: 'mouse', clientY: 100 + drag });
+      fireEvent.click(row);
+    });
+    expect(open).toHaveBeenCalledTimes(opened);
+    // Only the click that ended the drag is taken: the next one opens the row.
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+      fireEvent.click(row);
+    });
+    expect(open).toHaveBeenCalledTimes(opened + 1);
+  });
+});
+
 describe('PullToRefresh on a scrolled list', () => {
   it('leaves a list scrolled down to scroll', () => {
     const onRefresh = vi.fn(async () => {});

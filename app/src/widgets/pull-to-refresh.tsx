@@ -5,6 +5,8 @@ import { useMounted } from '@/utils/mounted';
 /** How far (after damping) the content must be pulled before letting go refreshes. */
 const THRESHOLD = 64;
 const MAX_PULL = 96;
+/** A pull shorter than this (after damping) is a hand's jitter in a click, not a drag. */
+const CLICK_SLOP = 5;
 
 /** Whether the list, or the nearest ancestor that scrolls, is scrolled down. */
 function scrolledDown(el: HTMLElement): boolean {
@@ -86,7 +88,20 @@ export function PullToRefresh({
       if (e.pointerType === 'mouse') move(e.clientY);
     };
     const onPointerUp = (e: PointerEvent) => {
-      if (e.pointerType === 'mouse') end();
+      if (e.pointerType !== 'mouse') return;
+      // The click that ends a drag is no tap on the row under the pointer (a finger's pull
+      // makes none).
+      if (from.current !== null && pulled.current >= CLICK_SLOP) swallowClick();
+      end();
+    };
+    const stopClick = (e: MouseEvent) => {
+      e.stopPropagation();
+      e.preventDefault();
+    };
+    const swallowClick = () => {
+      el.addEventListener('click', stopClick, { capture: true, once: true });
+      // The click comes in the same task as the release, or not at all.
+      setTimeout(() => el.removeEventListener('click', stopClick, { capture: true }), 0);
     };
     el.addEventListener('touchstart', onTouchStart, { passive: true });
     el.addEventListener('touchmove', onTouchMove, { passive: false });
@@ -103,6 +118,7 @@ export function PullToRefresh({
       el.removeEventListener('pointerdown', onPointerDown);
       window.removeEventListener('pointermove', onPointerMove);
       window.removeEventListener('pointerup', onPointerUp);
+      el.removeEventListener('click', stopClick, { capture: true });
     };
   }, [mounted]);
 

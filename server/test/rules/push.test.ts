@@ -309,6 +309,49 @@ describe('events', () => {
       ['intercity_cancelled', 'السائق لغى الرحلة'],
     ]);
   });
+
+  it('tells the other side of each live intercity booking when an account is deleted', async () => {
+    const minibus = async () => {
+      const d = await person('ar');
+      await sql(
+        `update public.profiles set driver_status = 'approved', vehicle_type = 'service' where id = $1`,
+        [d.id],
+      );
+      return d;
+    };
+    const [leavingDriver, stayingDriver] = [await minibus(), await minibus()];
+    const [stayingRider, leavingRider] = [await person('en'), await person('ar')];
+    // One seat of four booked on each trip; the finished ones are history, told to nobody.
+    const bookedTrip = async (d: TestUser, rider: TestUser, status = 'open') => {
+      const [t] = await sql<{ id: string }>(
+        `insert into public.intercity_trips (driver_id, from_city, to_city, depart_at, seats_total,
+           seats_left, price_per_seat, status)
+         values ($1, 'درعا', 'دمشق', now() + interval '2 hours', 4, 3, 5000, $2)
+         returning id::text`,
+        [d.id, status],
+      );
+      await sql(
+        `insert into public.intercity_bookings (trip_id, passenger_id, seats) values ($1, $2, 1)`,
+        [t.id, rider.id],
+      );
+      return t.id;
+    };
+    await bookedTrip(leavingDriver, stayingRider);
+    await bookedTrip(leavingDriver, stayingRider, 'done');
+    const stays = await bookedTrip(stayingDriver, leavingRider);
+    await bookedTrip(stayingDriver, leavingRider, 'done');
+    await ok(leavingDriver.client.rpc('delete_my_account'));
+    await ok(leavingRider.client.rpc('delete_my_account'));
+    expect((await queued(stayingRider)).map((m) => [m.kind, m.title])).toEqual([
+      ['intercity_cancelled', 'The driver cancelled the trip'],
+    ]);
+    expect((await queued(stayingDriver)).map((m) => [m.kind, m.body])).toEqual([
+      ['intercity_booking_cancelled', 'رجعوا 1 مقاعد متاحين'],
+    ]);
+    expect(
+      await sql('select seats_left from public.intercity_trips where id = $1', [stays]),
+    ).toEqual([{ seats_left: 4 }]);
+  });
 });
 
 describe('queueing', () => {
