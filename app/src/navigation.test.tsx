@@ -11,6 +11,7 @@ import {
   showDialog,
   stackDepth,
   useBackHandler,
+  useCovered,
   useHoldDismiss,
   usePop,
 } from './navigation';
@@ -143,5 +144,67 @@ describe('screen stack', () => {
     busy = false;
     await userEvent.click(document.querySelector('.MuiBackdrop-root')!);
     expect(await sheet).toBeUndefined();
+  });
+});
+
+describe('covered screens', () => {
+  /** A screen with its own "my location" button and a count that must survive being covered. */
+  function Place({ name }: { name: string }) {
+    const covered = useCovered();
+    const [taps, setTaps] = useState(0);
+    return (
+      <section aria-label={name}>
+        <Button onClick={() => setTaps(taps + 1)}>موقعي</Button>
+        <p>{`${name}: ${covered ? 'covered' : 'on top'}, ${taps}`}</p>
+      </section>
+    );
+  }
+  const locate = () => screen.getAllByRole('button', { name: 'موقعي' });
+  const inert = (text: RegExp) => screen.getByText(text).closest('[inert]') !== null;
+
+  it('leaves only the top screen to find and use, and gives the covered ones back as they were', async () => {
+    render(
+      <NavigatorHost>
+        <Place name="home" />
+      </NavigatorHost>,
+    );
+    await userEvent.click(locate()[0]);
+    let ride!: Promise<unknown>;
+    act(() => {
+      ride = push(<Place name="ride" />);
+    });
+    expect(locate()).toHaveLength(1);
+    expect(screen.getByRole('region', { name: 'ride' })).toContainElement(locate()[0]);
+    expect(screen.getByText('home: covered, 1')).toBeInTheDocument();
+    expect(inert(/^home/)).toBe(true);
+
+    act(() => void push(<Place name="chat" />));
+    expect(screen.getByRole('region', { name: 'chat' })).toContainElement(locate()[0]);
+    expect(screen.getByText('ride: covered, 0')).toBeInTheDocument();
+    expect([inert(/^ride/), inert(/^chat/)]).toEqual([true, false]);
+
+    // A dialog over the top screen is modal by itself: the screen under it is not marked.
+    act(() => void showDialog(() => <p>question</p>));
+    await screen.findByText('question');
+    expect(inert(/^chat/)).toBe(false);
+
+    act(() => popToRoot());
+    await ride;
+    await waitFor(() => expect(screen.queryByText('question')).toBeNull());
+    expect(screen.getByText('home: on top, 1')).toBeInTheDocument();
+    expect(inert(/^home/)).toBe(false);
+    expect(locate()).toHaveLength(1);
+  });
+
+  it('marks nothing for a dialog or a sheet over the root', async () => {
+    render(
+      <NavigatorHost>
+        <Place name="home" />
+      </NavigatorHost>,
+    );
+    act(() => void showBottomSheet(() => <p>sheet body</p>));
+    await screen.findByText('sheet body');
+    expect(screen.getByText('home: on top, 0')).toBeInTheDocument();
+    expect(inert(/^home/)).toBe(false);
   });
 });

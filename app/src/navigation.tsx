@@ -115,6 +115,15 @@ export function stackDepth(): number {
 }
 
 const EntryContext = createContext<Entry | null>(null);
+const CoveredContext = createContext(false);
+
+/**
+ * True while a pushed screen lies over the screen this is in (its map need not follow a car
+ * nobody sees); false again when the screen is back on top.
+ */
+export function useCovered(): boolean {
+  return useContext(CoveredContext);
+}
 
 /** Inside a pushed screen, dialog or sheet: closes it with a value. */
 export function usePop<T = unknown>(): (value?: T) => void {
@@ -181,11 +190,16 @@ function remove(id: number): void {
   changed();
 }
 
-function EntryView({ entry, z }: { entry: Entry; z: number }) {
-  const body = <EntryContext.Provider value={entry}>{entry.node}</EntryContext.Provider>;
+function EntryView({ entry, z, covered }: { entry: Entry; z: number; covered: boolean }) {
+  const body = (
+    <EntryContext.Provider value={entry}>
+      <CoveredContext.Provider value={covered}>{entry.node}</CoveredContext.Provider>
+    </EntryContext.Provider>
+  );
   if (entry.kind === 'screen') {
     return (
       <Box
+        {...coveredProps(covered)}
         sx={{
           position: 'fixed',
           inset: 0,
@@ -226,15 +240,29 @@ function EntryView({ entry, z }: { entry: Entry; z: number }) {
   );
 }
 
+/**
+ * A screen under another pushed screen takes no touch, focus or keys and is hidden from
+ * assistive technology, so only the top screen's controls (its own "my location" button, its
+ * own pins) are there to find and use.
+ */
+function coveredProps(covered: boolean) {
+  return { inert: covered, 'aria-hidden': covered || undefined };
+}
+
 /** Mounted once at the root: draws the root screen and the stack above it. */
 export function NavigatorHost({ children }: { children: ReactNode }) {
   const list = useStore(drawn);
   useEffect(() => onBackButton(handleBack), []);
+  // Dialogs and sheets are modal on their own; a pushed screen covers everything before it.
+  const top = list.findLastIndex((e) => e.kind === 'screen' && e.open);
   return (
     <>
-      {children}
+      {/* Always this one element, so covering the root never builds it anew. */}
+      <div {...coveredProps(top >= 0)}>
+        <CoveredContext.Provider value={top >= 0}>{children}</CoveredContext.Provider>
+      </div>
       {list.map((e, i) => (
-        <EntryView key={e.id} entry={e} z={i} />
+        <EntryView key={e.id} entry={e} z={i} covered={e.kind === 'screen' && i < top} />
       ))}
     </>
   );

@@ -5,6 +5,7 @@ import {
   GlobalStyles,
   ThemeProvider,
   createTheme,
+  useTheme,
   type Theme,
 } from '@mui/material';
 import createCache, { type EmotionCache } from '@emotion/cache';
@@ -147,7 +148,6 @@ export function buildQiltoTheme(isEnglish: boolean): Theme {
   });
 }
 
-/** A small rounded label with an icon, tinted in its colour. */
 /**
  * The page in one language: its direction and language on the document, the style cache of
  * that direction, the theme, the base styles and the fonts.
@@ -168,7 +168,10 @@ export function LanguageFrame({ isEn, children }: { isEn: boolean; children: Rea
   );
 }
 
+/** A small rounded label with an icon, tinted in its colour. */
 export function Pill({ icon, text, color }: { icon: ReactNode; text: string; color: string }) {
+  // In English some texts stay Arabic ("2 سائقين قراب"): each reads in its own direction.
+  const ltr = useTheme().direction === 'ltr';
   return (
     <Box
       component="span"
@@ -188,7 +191,7 @@ export function Pill({ icon, text, color }: { icon: ReactNode; text: string; col
       }}
     >
       {icon}
-      <span>{text}</span>
+      <span dir={ltr ? 'auto' : undefined}>{text}</span>
     </Box>
   );
 }

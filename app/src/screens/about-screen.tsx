@@ -146,8 +146,11 @@ function LicencesScreen() {
         <Typography dir="ltr" sx={{ color: colors.muted }}>
           {BuildSettings.appVersion}
         </Typography>
-        <Typography sx={{ color: colors.muted, mt: 1 }}>{BuildSettings.legalNotice}</Typography>
-        <Box dir="ltr" sx={{ textAlign: 'left', mt: 3 }}>
+        <Typography dir="ltr" sx={{ color: colors.muted, mt: 1 }}>
+          {BuildSettings.legalNotice}
+        </Typography>
+        {/* The notices are English: left to right from the left (a physical "left" flips in Arabic). */}
+        <Box dir="ltr" sx={{ textAlign: 'start', mt: 3 }}>
           {licenceNotices().map((n) => (
             <Card key={n.packageLabel} sx={{ p: 2, mb: 1.25 }}>
               <Typography sx={{ fontWeight: 700, mb: 0.5 }}>{n.packageLabel}</Typography>
@@ -277,7 +280,10 @@ export function AboutScreen({ settings }: { settings: AppSettings }) {
         <Typography sx={{ fontWeight: 800, textAlign: 'center', mt: 3 }}>
           {tr('صُمّم بكل حب لسوريا')}
         </Typography>
-        <Typography sx={{ color: colors.muted, fontSize: 12, textAlign: 'center', mt: 0.5 }}>
+        <Typography
+          dir="ltr"
+          sx={{ color: colors.muted, fontSize: 12, textAlign: 'center', mt: 0.5 }}
+        >
           {BuildSettings.legalNotice}
         </Typography>
       </Box>

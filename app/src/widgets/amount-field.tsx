@@ -19,6 +19,7 @@ export function AmountField({
   placeholder,
   helperText,
   big = false,
+  onEnter,
 }: {
   value: string;
   onChange: (digits: string) => void;
@@ -32,6 +33,8 @@ export function AmountField({
   helperText?: ReactNode;
   /** Large centred digits (the one price of a form). */
   big?: boolean;
+  /** The keyboard's Enter key: the form's main action. */
+  onEnter?: () => void;
 }) {
   return (
     <TextField
@@ -42,6 +45,12 @@ export function AmountField({
       placeholder={placeholder}
       helperText={helperText}
       onChange={(e) => onChange(amountDigits(e.target.value))}
+      onKeyDown={
+        onEnter &&
+        ((e) => {
+          if (e.key === 'Enter') onEnter();
+        })
+      }
       slotProps={{
         htmlInput: {
           'data-testid': testId,

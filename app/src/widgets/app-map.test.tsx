@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AppConfig } from '@/config';
 import { NearbyCar } from '@/models';
+import { NavigatorHost, popToRoot, push } from '@/navigation';
 import { MapEngine } from '@/test-support/fake-map-engine';
 import { AppMap, createMapController, dropoffPin, nearbyCarPin, pickupPin } from './app-map';
 
@@ -82,4 +83,24 @@ describe('AppMap', () => {
       }
     },
   );
+
+  it('keeps still under another screen and follows the car again once back on top', async () => {
+    const ahead = { lat: 32.64, lng: 36.1021 };
+    const home = (car: typeof north) => (
+      <NavigatorHost>
+        <AppMap center={daraa} zoom={14} car={car} navigate />
+      </NavigatorHost>
+    );
+    const frames = () => act(() => new Promise((r) => setTimeout(r, 100)));
+    const { rerender } = render(home(north));
+    const engine = await ready();
+    act(() => void push(<p>chat</p>));
+    await frames();
+    const steps = engine.jumps.length;
+    rerender(home(ahead));
+    await frames();
+    expect(engine.jumps).toHaveLength(steps);
+    act(() => popToRoot());
+    await waitFor(() => expect(engine.jumps.length).toBeGreaterThan(steps));
+  });
 });

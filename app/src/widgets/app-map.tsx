@@ -8,6 +8,7 @@ import Navigation from '@mui/icons-material/Navigation';
 import { AppConfig } from '@/config';
 import { tr } from '@/i18n';
 import type { NearbyCar } from '@/models';
+import { useCovered } from '@/navigation';
 import type { Position } from '@/platform/location';
 import { useStore } from '@/utils/store';
 import { CarTopView } from '@/widgets/car-top-view';
@@ -199,9 +200,11 @@ export function AppMap(props: AppMapProps) {
     };
   }, [live, controller]);
 
-  // Every new set of parameters: the glide, the fit and the follow step.
+  // Every new set of parameters: the glide, the fit and the follow step. Under another screen
+  // the map keeps still (no glide frames, no camera steps); back on top it takes the latest.
+  const covered = useCovered();
   useEffect(() => {
-    live?.behaviour.update(props);
+    if (!covered) live?.behaviour.update(props);
   });
 
   const routeLine = routeLeft(props.route ?? [], props.car);

@@ -16,6 +16,8 @@ export function SheetFrame({ testId, children }: { testId: string; children: Rea
         display: 'flex',
         flexDirection: 'column',
         gap: 1.25,
+        // A long sheet scrolls; its cards keep their height instead of shrinking.
+        '& > *': { flexShrink: 0 },
       }}
     >
       <Box

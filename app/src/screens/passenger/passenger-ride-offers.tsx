@@ -9,8 +9,6 @@ import {
   DialogContent,
   DialogTitle,
   Divider,
-  InputAdornment,
-  TextField,
   Typography,
 } from '@mui/material';
 import Edit from '@mui/icons-material/Edit';
@@ -24,12 +22,13 @@ import { Api } from '@/api';
 import { vehicleTypes } from '@/config';
 import { tr } from '@/i18n';
 import { offersStream } from '@/live';
-import { Offer, type Profile, type Ride } from '@/models';
+import { Offer, type AppSettings, type Profile, type Ride } from '@/models';
 import { showDialog } from '@/navigation';
 import type { RouteResult } from '@/route-service';
 import { Pill, colors } from '@/theme';
-import { amountDigits, money, parseAmount, whenText } from '@/utils/format';
+import { money, parseAmount, whenText } from '@/utils/format';
 import { confirm } from '@/utils/feedback';
+import { AmountField } from '@/widgets/amount-field';
 import { AppMap, dropoffPin, pickupPin } from '@/widgets/app-map';
 import { PersonTile } from '@/widgets/person-tile';
 import {
@@ -188,7 +187,8 @@ export function SearchingView({
           {[step, step * 2].map((amount) => (
             <Chip
               key={amount}
-              label={'+' + amount}
+              // A signed amount reads left to right in Arabic too ("+500", not "500+").
+              label={<bdi dir="ltr">{'+' + amount}</bdi>}
               disabled={busy}
               onClick={() => void raise(ride.offeredPrice + amount)}
               sx={{ flexShrink: 0, fontWeight: 700 }}
@@ -347,18 +347,18 @@ function NoDriversCard({ typeLabel }: { typeLabel: string }) {
 async function raiseCustom(ride: Ride, actions: RideActions): Promise<number | null> {
   const prefill = raisePrefill(ride.offeredPrice, actions.settings);
   const value = await showDialog<number | null>((close) => (
-    <RaiseDialog prefill={prefill} currency={tr(actions.settings.currency)} onClose={close} />
+    <RaiseDialog prefill={prefill} settings={actions.settings} onClose={close} />
   ));
   return value ?? null;
 }
 
 function RaiseDialog({
   prefill,
-  currency,
+  settings,
   onClose,
 }: {
   prefill: number;
-  currency: string;
+  settings: AppSettings;
   onClose: (value: number | null) => void;
 }) {
   const [text, setText] = useState(String(prefill));
@@ -367,24 +367,17 @@ function RaiseDialog({
     <>
       <DialogTitle>{tr('ارفع السعر')}</DialogTitle>
       <DialogContent>
-        <TextField
-          autoFocus
-          value={text}
-          onChange={(e) => setText(amountDigits(e.target.value))}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') submit();
-          }}
-          slotProps={{
-            htmlInput: {
-              inputMode: 'numeric',
-              dir: 'ltr',
-              'data-testid': 'qilto:raise-amount',
-              'aria-label': tr('ارفع السعر'),
-            },
-            input: { endAdornment: <InputAdornment position="end">{currency}</InputAdornment> },
-          }}
-          sx={{ mt: 1 }}
-        />
+        <Box sx={{ pt: 1 }}>
+          <AmountField
+            value={text}
+            onChange={setText}
+            settings={settings}
+            testId="qilto:raise-amount"
+            placeholder={tr('ارفع السعر')}
+            autoFocus
+            onEnter={submit}
+          />
+        </Box>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(null)}>{tr('تراجع')}</Button>

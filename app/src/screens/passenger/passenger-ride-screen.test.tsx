@@ -255,6 +255,14 @@ describe('searching', () => {
     fireEvent.click(screen.getByRole('button', { name: 'تعديل' }));
     await flush(500);
     expect(fake.Api.raisePrice).toHaveBeenCalledTimes(3);
+
+    // The keyboard's Enter sends as the button does.
+    fireEvent.click(screen.getByRole('button', { name: 'سعر تاني' }));
+    await flush(500);
+    fireEvent.change(screen.getByTestId('qilto:raise-amount'), { target: { value: '16000' } });
+    fireEvent.keyDown(screen.getByTestId('qilto:raise-amount'), { key: 'Enter' });
+    await flush(500);
+    expect(fake.Api.raisePrice).toHaveBeenLastCalledWith('r1', 16_000);
   });
 
   it('holds the actions while one runs and shows a refusal', async () => {

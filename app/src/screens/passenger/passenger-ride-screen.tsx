@@ -293,6 +293,8 @@ function BookedView({
         display: 'flex',
         flexDirection: 'column',
         gap: 1.5,
+        // A small phone scrolls the column; its cards keep their height instead of shrinking.
+        '& > *': { flexShrink: 0 },
       }}
     >
       {time.getTime() <= Date.now() && <LateCard ride={ride} time={time} actions={actions} />}

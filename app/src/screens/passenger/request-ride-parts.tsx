@@ -29,6 +29,20 @@ import { TEXT_MAX, canStepDown } from './request-ride-rules';
 export const PIN_GREEN = '#3DDC84';
 export const PIN_RED = '#FF6B5C';
 
+// The centre pin's card: its fixed height, and how far its top stands above the map's centre
+// (card, 4 px gap, the pin icon whose tip is the centre).
+const PIN_CARD_HEIGHT = 56;
+const PIN_CARD_RISE = PIN_CARD_HEIGHT + 48;
+/**
+ * Below this map height the pin's card would reach the hint bar (its bottom about 50 px down, and
+ * a small gap): the hint gives way, the card and its button say what to do. The map area is the
+ * size container.
+ */
+const HINT_ROOM = `@container (max-height: ${2 * (PIN_CARD_RISE + 54) - 1}px)`;
+
+/** The map area of the request panel: the size container the hint and the pin measure by. */
+export const mapAreaSx = { containerType: 'size', overflow: 'hidden' } as const;
+
 /** A box in a physical corner of the map area, the same in both directions. */
 export function Corner({
   side,
@@ -74,6 +88,7 @@ export function HintBar({ editingPickup, pinMode }: { editingPickup: boolean; pi
         bgcolor: 'rgba(23, 26, 32, 0.92)',
         border: `1px solid ${colors.outline}`,
         pointerEvents: 'none',
+        ...(pinMode ? { [HINT_ROOM]: { display: 'none' } } : {}),
       }}
     >
       {editingPickup ? (
@@ -102,24 +117,33 @@ export function CenterPin({
 }) {
   const color = editingPickup ? PIN_GREEN : PIN_RED;
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: '50%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        pointerEvents: 'none',
-      }}
-    >
+    <>
+      <LocationOn
+        sx={{
+          position: 'absolute',
+          left: 'calc(50% - 24px)',
+          // The icon's tip sits a little above its box's bottom: the tip is the map's centre.
+          bottom: 'calc(50% - 4px)',
+          fontSize: 48,
+          color,
+          pointerEvents: 'none',
+          transform: moving ? 'translateY(-12%)' : 'none',
+          transition: 'transform 150ms linear',
+          filter: 'drop-shadow(0 2px 4px rgba(0,0,0,0.6))',
+        }}
+      />
       <Box
         data-testid="qilto:pin-card"
         sx={{
-          pointerEvents: 'auto',
+          position: 'absolute',
+          // Above the pin; on a map too short for that, at its top edge over the pin's head.
+          top: `max(6px, calc(50% - ${PIN_CARD_RISE}px))`,
+          left: 0,
+          right: 0,
+          mx: 'auto',
           maxWidth: 320,
           width: 'calc(100% - 48px)',
+          height: PIN_CARD_HEIGHT,
           boxSizing: 'border-box',
           bgcolor: 'rgba(23, 26, 32, 0.95)',
           border: `1px solid ${colors.outline}`,
@@ -167,19 +191,7 @@ export function CenterPin({
           {tr(editingPickup ? 'انطلق من هون' : 'وصّلني لهون')}
         </Button>
       </Box>
-      <Box sx={{ height: 4 }} />
-      <LocationOn
-        sx={{
-          fontSize: 48,
-          color,
-          // The icon's tip sits a little above its box's bottom.
-          mb: '-4px',
-          transform: moving ? 'translateY(-12%)' : 'none',
-          transition: 'transform 150ms linear',
-          filter: 'drop-shadow(0 2px 4px rgba(0,0,0,0.6))',
-        }}
-      />
-    </Box>
+    </>
   );
 }
 

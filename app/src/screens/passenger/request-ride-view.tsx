@@ -35,6 +35,7 @@ import {
   PointField,
   PriceRow,
   VehicleCard,
+  mapAreaSx,
 } from './request-ride-parts';
 import {
   PRICE_CAP,
@@ -408,7 +409,7 @@ export function RequestRideView({
       data-testid="qilto:home-passenger"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
-      <Box sx={{ flex: 1, minHeight: 160, position: 'relative', display: 'flex' }}>
+      <Box sx={{ flex: 1, minHeight: 160, position: 'relative', display: 'flex', ...mapAreaSx }}>
         <AppMap
           controller={mapController}
           center={st.pickup ?? AppConfig.daraaCenter}
@@ -515,10 +516,15 @@ export function RequestRideView({
             />
             <Chip
               data-testid="qilto:female"
-              avatar={
+              // An icon, not an avatar: a chosen chip would draw a square behind the emoji.
+              icon={
                 <Box
                   component="span"
-                  sx={{ fontFamily: '"Noto Color Emoji", "Apple Color Emoji", sans-serif' }}
+                  sx={{
+                    fontFamily: '"Noto Color Emoji", "Apple Color Emoji", sans-serif',
+                    fontSize: 16,
+                    lineHeight: 1,
+                  }}
                 >
                   👩
                 </Box>
