@@ -402,7 +402,11 @@ describe('driver account journey', () => {
       await today.getByText(en ? '6,000 SYP' : '6,000 ل.س').waitFor();
       const day = page.getByTestId('qilto:earnings-day');
       await day.getByRole('button').click();
-      await page.getByTestId('qilto:earnings-ride').getByText('ساحة الأمويين ← المزة').waitFor();
+      // The trip's arrow points on in the reading direction: → in English, held left to right.
+      await page
+        .getByTestId('qilto:earnings-ride')
+        .getByText(en ? 'ساحة الأمويين \u200E→\u200E المزة' : 'ساحة الأمويين ← المزة')
+        .waitFor();
       await day.locator('.MuiCollapse-entered').waitFor();
       await shot(page, `07-earnings-${lang}`);
       await page.getByTestId('qilto:back').click();
