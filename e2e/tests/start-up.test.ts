@@ -55,6 +55,7 @@ describe('start-up', () => {
         return {
           count: all.length,
           wheat: all[0]?.querySelector('image')?.getAttribute('href'),
+          background: all[0] ? getComputedStyle(all[0]).backgroundImage : null,
         };
       });
     // The app's script is held until the page has painted; meanwhile only index.html is there.
@@ -69,10 +70,11 @@ describe('start-up', () => {
     });
     assert.equal(first!.count, 1);
     assert.match(String(first!.wheat), /^\/assets\/wheat-[\w-]+\.svg$/);
-    // The app's first render takes its place with the intro.
+    // The app's first render takes its place with the intro, on the same background (in Arabic,
+    // right to left, too).
     await page.locator('[data-start="intro"]').waitFor({ state: 'attached' });
     const intro = await splash(page);
-    assert.deepEqual(intro, { ...first!, wheat: intro.wheat });
+    assert.deepEqual(intro, first);
     await afterIntro(page);
     await page.getByTestId('qilto:role-passenger').click();
   });

@@ -210,9 +210,10 @@ export function SplashIntro({ onDone }: { onDone: () => void }) {
         alignItems: 'center',
         justifyContent: 'center',
         zIndex: 2000,
-        background: SPLASH_BACKGROUND,
         userSelect: 'none',
       }}
+      // Top left to bottom right in both languages: a style rule would be mirrored in Arabic.
+      style={{ background: SPLASH_BACKGROUND }}
     >
       <Box
         component="svg"
