@@ -1,9 +1,10 @@
 // `npm run bench:splash`: the start-up intro in Chromium with the CPU slowed down 4 times, as on a
-// modest phone. For a signed-out start (the role choice behind the intro) and a signed-in one
+// modest phone; times from navigation start. For a signed-out start (the role choice behind the intro) and a signed-in one
 // (the home shell), each over a few cold starts, it prints (median and worst):
-//   intro painted   when the intro's first frame was painted, from navigation start
+//   first painted   when the page first painted: the intro's first frame, which index.html holds
+//   intro starts    when the intro's animation started (the app's first render)
 //   screen built    when the role choice / the shell's normal view was in the page
-//   intro done      when the intro handed over (2750 ms after its first frame on time)
+//   intro done      when the intro handed over (2750 ms after it started, on time)
 //   busy before end main-thread time in long tasks in the 300 ms before the end
 //   tap answered    role choice: a tap at the end until the sign-in screen is in the page;
 //                   shell: how late a task queued at the end runs
@@ -36,17 +37,17 @@ const PROBE = `
     .observe({ type: 'longtask', buffered: true });
   const mark = performance.mark.bind(performance);
   performance.mark = (name, opts) => {
+    if (name === 'qilto:intro-start') note('started');
     if (name === 'qilto:intro-done') {
       note('done');
       setTimeout(() => note('queuedAtEndRan'), 0);
     }
     return mark(name, opts);
   };
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) if (e.name === 'first-paint') window.__bench.painted = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
   new MutationObserver(() => {
-    const rect = document.querySelector('clipPath rect');
-    if (rect && rect.getAttribute('y') === '365.00' && window.__bench.painted === undefined) {
-      requestAnimationFrame(() => requestAnimationFrame(() => note('painted')));
-    }
     if (document.querySelector('[data-testid="qilto:role-choice"], [data-testid^="qilto:home-normal"]')) note('built');
     if (document.querySelector('[data-testid="qilto:auth-title"]')) note('answered');
   }).observe(document, { subtree: true, childList: true, attributes: true });
@@ -55,6 +56,7 @@ const PROBE = `
 
 interface Sample {
   painted: number;
+  started: number;
   built: number;
   done: number;
   busy: number;
@@ -90,6 +92,7 @@ async function coldStart(page: Page, signedIn: boolean, tapAfterMs = 0): Promise
     .reduce((x, y) => x + y, 0);
   return {
     painted: b.painted,
+    started: b.started,
     built: b.built,
     done: b.done,
     busy,
@@ -137,7 +140,8 @@ try {
         `CPU ${SLOWDOWN}x slower, ${RUNS} cold starts`,
     );
     const rows: Array<[string, number[]]> = [
-      ['intro painted', samples.map((s) => s.painted)],
+      ['first painted', samples.map((s) => s.painted)],
+      ['intro starts', samples.map((s) => s.started)],
       ['screen built', samples.map((s) => s.built)],
       ['intro done', samples.map((s) => s.done)],
       ['busy before end', samples.map((s) => s.busy)],

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { artifacts } from '../lib/app.ts';
 import { afterIntro, asOperator, journey, screenshots } from '../lib/journey.ts';
 
@@ -45,6 +46,37 @@ describe('start-up', () => {
     await page.getByTestId('qilto:role-passenger').click();
     await page.getByTestId('qilto:auth-title').waitFor();
     await shot(page, '6-after-intro');
+  });
+
+  it("paints the intro's first frame before any script has run", async () => {
+    const splash = (p: Page) =>
+      p.evaluate(() => {
+        const all = document.querySelectorAll('[data-testid="qilto:splash"]');
+        return {
+          count: all.length,
+          wheat: all[0]?.querySelector('image')?.getAttribute('href'),
+          background: all[0] ? getComputedStyle(all[0]).backgroundImage : null,
+        };
+      });
+    // The app's script is held until the page has painted; meanwhile only index.html is there.
+    let first: Awaited<ReturnType<typeof splash>> | null = null;
+    const page = await openApp(async (p) => {
+      await p.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+        await p.waitForFunction(() => performance.getEntriesByType('paint').length > 0);
+        first = await splash(p);
+        await p.screenshot({ path: join(artifacts, 'start-up-0-first-frame.png') });
+        await route.continue();
+      });
+    });
+    assert.equal(first!.count, 1);
+    assert.match(String(first!.wheat), /^\/assets\/wheat-[\w-]+\.svg$/);
+    // The app's first render takes its place with the intro, on the same background (in Arabic,
+    // right to left, too).
+    await page.locator('[data-start="intro"]').waitFor({ state: 'attached' });
+    const intro = await splash(page);
+    assert.deepEqual(intro, first);
+    await afterIntro(page);
+    await page.getByTestId('qilto:role-passenger').click();
   });
 
   it('reports an uncaught error to the error log once', async () => {

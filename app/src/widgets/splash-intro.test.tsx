@@ -1,6 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
+import indexHtml from '../../index.html?raw';
 import {
   ROAD_LENGTH,
+  SPLASH_BACKGROUND,
+  SPLASH_SIDE,
   SplashIntro,
   carPlacement,
   centreDashes,
@@ -135,5 +138,39 @@ describe('SplashIntro', () => {
     );
     expect(word.getAttribute('opacity')).toBe('1.000');
     expect(word.getAttribute('transform')).toBe('translate(0 0.00)');
+  });
+});
+
+describe("the page's own first frame", () => {
+  // What index.html paints before any script has run; the intro's first render replaces it.
+  const page = new DOMParser().parseFromString(indexHtml, 'text/html');
+  const style = (el: Element | null) =>
+    (el?.getAttribute('style') ?? '').replace(/\s+/g, ' ').toLowerCase();
+
+  it('is the first frame of the intro, so the hand-over does not show', () => {
+    const first = page.querySelector('#root > [data-testid="qilto:splash"]');
+    expect(style(first)).toContain(`background: ${SPLASH_BACKGROUND.toLowerCase()};`);
+    expect(style(first)).toMatch(/position: fixed; inset: 0;.*z-index: 2000;/);
+    expect(style(first?.querySelector('svg') ?? null)).toContain(
+      `width: ${SPLASH_SIDE}; height: ${SPLASH_SIDE};`,
+    );
+
+    render(<SplashIntro onDone={() => undefined} />);
+    const intro = screen.getByTestId('qilto:splash').querySelector('svg')!;
+    const attrs = (el: Element | null | undefined, names: string[]) =>
+      names.map((n) => el?.getAttribute(n));
+    const rect = ['x', 'y', 'width', 'height'];
+    const image = ['href', 'width', 'height'];
+    expect(first?.querySelector('svg')?.getAttribute('viewBox')).toBe(
+      intro.getAttribute('viewBox'),
+    );
+    expect(attrs(first?.querySelector('clipPath rect'), rect)).toEqual(
+      attrs(intro.querySelector('clipPath rect'), rect),
+    );
+    // The wheat alone: the road, the car and the word mark start hidden.
+    expect(first?.querySelectorAll('image')).toHaveLength(1);
+    expect(attrs(first?.querySelector('image'), image)).toEqual(
+      attrs(intro.querySelector('image'), image),
+    );
   });
 });

@@ -13,6 +13,17 @@ export const DONE_AFTER_MS = 450;
 /** The fraction of the height where the wheat's foot lies (365 of 512). */
 const FOOT = 365 / 512;
 
+// The page and the square the intro is drawn in. The page's own first frame (index.html) has
+// the same, so the intro's first frame is on the screen before any script has run.
+export const SPLASH_BACKGROUND = 'linear-gradient(to bottom right, #1C232B, #0A0C10)';
+export const SPLASH_SIDE = 'min(72vmin, 360px)';
+
+/** The wheat's visible band as it grows (0 to 1): from its top down to 6 below its foot. */
+export function growBand(grow: number): { y: string; height: string } {
+  const top = 512 * FOOT * (1 - grow);
+  return { y: top.toFixed(2), height: (512 * FOOT + 6 - top).toFixed(2) };
+}
+
 type Curve = (p: number) => number;
 
 /** A CSS-style cubic Bézier easing through (0, 0), (x1, y1), (x2, y2), (1, 1). */
@@ -130,10 +141,9 @@ interface Layers {
 function paint(l: Layers, t: number): void {
   const f = splashFrame(t);
   if (l.clip) {
-    // The visible band: from above the foot (growing with the wheat) to 6 below it.
-    const top = 512 * FOOT * (1 - f.grow);
-    l.clip.setAttribute('y', top.toFixed(2));
-    l.clip.setAttribute('height', (512 * FOOT + 6 - top).toFixed(2));
+    const band = growBand(f.grow);
+    l.clip.setAttribute('y', band.y);
+    l.clip.setAttribute('height', band.height);
   }
   const drawn = f.road * ROAD_LENGTH;
   for (const el of [l.road, l.dashes])
@@ -200,23 +210,23 @@ export function SplashIntro({ onDone }: { onDone: () => void }) {
         alignItems: 'center',
         justifyContent: 'center',
         zIndex: 2000,
-        background: 'linear-gradient(to bottom right, #1C232B, #0A0C10)',
         userSelect: 'none',
       }}
+      // Top left to bottom right in both languages: a style rule would be mirrored in Arabic.
+      style={{ background: SPLASH_BACKGROUND }}
     >
       <Box
         component="svg"
         viewBox="0 0 512 512"
-        sx={{ width: 'min(72vmin, 360px)', height: 'min(72vmin, 360px)', overflow: 'visible' }}
+        sx={{ width: SPLASH_SIDE, height: SPLASH_SIDE, overflow: 'visible' }}
       >
         <defs>
           <clipPath id="splash-grow">
             <rect
               ref={(el: SVGRectElement | null) => void (layers.current.clip = el)}
               x="0"
-              y="365"
               width="512"
-              height="6"
+              {...growBand(0)}
             />
           </clipPath>
           <filter id="splash-car-shadow" x="-50%" y="-50%" width="200%" height="200%">
