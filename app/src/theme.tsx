@@ -115,6 +115,7 @@ export function buildQiltoTheme(isEnglish: boolean): Theme {
         },
       },
       MuiToggleButton: { styleOverrides: { root: { textTransform: 'none', fontSize: 15 } } },
+      MuiFab: { styleOverrides: { root: { textTransform: 'none' } } },
       MuiChip: {
         styleOverrides: {
           root: {

@@ -6,7 +6,12 @@ import {
   DialogTitle,
 } from '@mui/material';
 import { red } from '@mui/material/colors';
-import { tr } from '@/i18n';
+import { L, tr } from '@/i18n';
+
+/** A text that stays Arabic in English (no Latin letter in it) reads right to left, from the right. */
+function ownDirection(text: string): 'rtl' | undefined {
+  return L.isEn && !/[A-Za-z]/.test(text) ? 'rtl' : undefined;
+}
 
 /** The inside of the confirmation dialog: "cancel" answers false, the filled button true. */
 export function ConfirmDialog(props: {
@@ -19,9 +24,11 @@ export function ConfirmDialog(props: {
   const { title, body, label, danger, onAnswer } = props;
   return (
     <>
-      <DialogTitle>{title}</DialogTitle>
+      <DialogTitle dir={ownDirection(title)}>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{body}</DialogContentText>
+        <DialogContentText dir={ownDirection(body)} sx={{ whiteSpace: 'pre-line' }}>
+          {body}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button data-testid="qilto:confirm-cancel" onClick={() => onAnswer(false)}>

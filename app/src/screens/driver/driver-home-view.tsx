@@ -340,6 +340,8 @@ function SwitchCard({
     <Card
       data-testid="qilto:online-card"
       sx={{
+        // A card clips what overflows it: squeezed by the bars on a small phone, it would cut its title.
+        flex: 'none',
         display: 'flex',
         alignItems: 'center',
         gap: 1.5,
