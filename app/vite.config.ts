@@ -23,6 +23,9 @@ export default defineConfig({
     ],
   },
   build: {
+    // Which file holds which module and what each file imports: the first screen's size budget
+    // reads it (e2e/tests/first-screen-size.test.ts).
+    manifest: true,
     rolldownOptions: {
       output: {
         // The map engine's worker ships as ".js": phone web views and plain file servers give

@@ -1,9 +1,11 @@
-// Starts a local backend in memory, builds the app against it, makes sure Chromium is there, then
-// runs the journeys with Node's test runner. Journeys find the backend through QILTO_E2E_*.
+// Starts a local backend on a throw-away data folder, builds the app against it, makes sure
+// Chromium is there, then runs the journeys with Node's test runner. Journeys find the backend
+// through QILTO_E2E_*. The folder lets the backend be restarted with its data (backend-control).
 import { execFileSync, spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBackend } from '../server/src/backend.ts';
+import { startBackend, type BackendOptions } from '../server/src/backend.ts';
 import { startBackendControl } from './lib/backend-control.ts';
 import { findChromium } from './lib/chromium.ts';
 import { startOutsideServices } from './lib/outside-services.ts';
@@ -12,14 +14,22 @@ const here = import.meta.dirname;
 process.env.CHROMIUM_PATH = findChromium();
 
 const outside = await startOutsideServices();
-const backend = await startBackend({
-  dataDir: null,
+const dataDir = mkdtempSync(join(tmpdir(), 'qilto-e2e-'));
+const options: BackendOptions = {
+  dataDir,
   port: 0,
   bcryptCost: 4,
   log: () => {},
   functionEnv: outside.functionEnv,
+};
+let backend = await startBackend(options);
+const control = await startBackendControl({
+  db: () => backend.db,
+  async restart() {
+    await backend.stop();
+    backend = await startBackend({ ...options, port: Number(new URL(backend.url).port) });
+  },
 });
-const control = await startBackendControl(backend.db);
 const env = {
   ...process.env,
   QILTO_E2E_OUTSIDE_URL: outside.url,
@@ -62,5 +72,6 @@ try {
   await control.close();
   await backend.stop();
   await outside.close();
+  rmSync(dataDir, { recursive: true, force: true });
 }
 process.exit(status);

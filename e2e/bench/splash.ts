@@ -10,13 +10,11 @@
 //   tap later       role choice: the same tap 2 s after the end, for comparison
 // The screen is ready behind the intro when "screen built" comes before "intro done" and the
 // answers at the end are short.
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { startBackend } from '../../server/src/backend.ts';
 import { launch, phoneContext } from '../lib/browser.ts';
-import { dist } from '../lib/app.ts';
+import { buildApp, dist } from '../lib/app.ts';
 import { serveStatic } from '../lib/static-server.ts';
 import { findChromium } from '../lib/chromium.ts';
 
@@ -25,11 +23,7 @@ const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 
 process.env.CHROMIUM_PATH = findChromium();
 const backend = await startBackend({ dataDir: null, port: 0, bcryptCost: 4, log: () => {} });
-execFileSync('npm', ['run', 'build', '--workspace', 'app', '--silent'], {
-  cwd: join(import.meta.dirname, '..', '..'),
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey },
-});
+buildApp(backend);
 const app = await serveStatic(dist);
 const browser = await launch();
 

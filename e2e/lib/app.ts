@@ -1,4 +1,5 @@
 // The built app on a free port, and the backend the app was built against.
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { serveStatic } from './static-server.ts';
 
@@ -15,4 +16,21 @@ export function backendFromEnv(): { url: string; anonKey: string; serviceKey: st
 
 export function serveApp() {
   return serveStatic(dist);
+}
+
+/** Builds the app into `dist` against a backend, with more build settings; only errors are shown. */
+export function buildApp(
+  backend: { url: string; anonKey: string },
+  settings: Record<string, string> = {},
+): void {
+  execFileSync('npm', ['run', 'build', '--workspace', 'app', '--silent'], {
+    cwd: join(import.meta.dirname, '..', '..'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      ...settings,
+      VITE_SUPABASE_URL: backend.url,
+      VITE_SUPABASE_ANON_KEY: backend.anonKey,
+    },
+  });
 }

@@ -68,8 +68,8 @@ const tinyJpeg = Buffer.from(
 );
 
 /**
- * Signs a driver up by e-mail, uploads the three documents, applies with a taxi and has the
- * operator approve the application.
+ * Signs a driver up by e-mail (with a recovery address, so the app sends no reminder), uploads
+ * the three documents, applies with a taxi and has the operator approve the application.
  */
 export async function approvedDriver(
   email: string,
@@ -81,7 +81,7 @@ export async function approvedDriver(
   const { data, error } = await c.auth.signUp({
     email,
     password,
-    options: { data: { full_name: name, phone } },
+    options: { data: { full_name: name, phone, recovery_email: `r-${email}` } },
   });
   assert.equal(error, null, error?.message);
   const id = data.user!.id;

@@ -40,7 +40,8 @@ describe('home shell journey', () => {
     await page.getByTestId('qilto:home-normal-passenger').waitFor();
     assert.equal(await page.getByTestId('qilto:app-name').innerText(), 'قلتو');
     assert.equal(await page.getByTestId('qilto:role-badge').innerText(), 'راكب');
-    assert.equal(await page.getByTestId('qilto:home-passenger').count(), 1);
+    // The request panel comes with the passenger's screens, loaded as the home first shows.
+    await page.getByTestId('qilto:home-passenger').waitFor();
     assert.equal(await page.evaluate(() => document.documentElement.dir), 'rtl');
     await shot(page, '1-passenger-home');
 

@@ -103,8 +103,9 @@ function loadSecret(dataDir: string | null, given: string | undefined): string {
   return secret;
 }
 
-// In-memory databases (tests, benchmarks) start from an image of a freshly migrated one: making
-// a PGlite database from nothing takes seconds, loading an image a fraction of that.
+// New PGlite databases (in memory for tests and benchmarks, or a new data folder) start from an
+// image of a freshly migrated one: making one from nothing takes seconds, loading an image a
+// fraction of that.
 function snapshotFile(supabaseDir: string): string {
   const version = PGLITE_VERSION;
   const key = createHash('sha256')
@@ -170,11 +171,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const serviceKey = apiKey('service_role', jwtSecret);
   const verify = (token: string) => verifyJwt(token, jwtSecret);
 
-  const inMemory = !opts.databaseUrl && !dataDir;
-  const snapshot = inMemory ? snapshotFile(supabaseDir) : null;
+  const pgdata = dataDir ? join(dataDir, 'pgdata') : null;
+  const fresh = !opts.databaseUrl && (!pgdata || !existsSync(join(pgdata, 'PG_VERSION')));
+  const snapshot = fresh ? snapshotFile(supabaseDir) : null;
   const image = snapshot && existsSync(snapshot) ? await readImage(snapshot) : undefined;
   const db = await openDatabase({
-    dataDir: opts.databaseUrl ? null : dataDir ? join(dataDir, 'pgdata') : null,
+    dataDir: opts.databaseUrl ? null : pgdata,
     databaseUrl: opts.databaseUrl,
     loadDataDir: image,
     log,

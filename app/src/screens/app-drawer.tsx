@@ -10,7 +10,6 @@ import {
   DialogTitle,
   Divider,
   Drawer,
-  IconButton,
   InputAdornment,
   List,
   ListItemButton,
@@ -36,7 +35,6 @@ import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
 import LocalTaxi from '@mui/icons-material/LocalTaxi';
 import Logout from '@mui/icons-material/Logout';
 import MarkEmailRead from '@mui/icons-material/MarkEmailRead';
-import Menu from '@mui/icons-material/Menu';
 import Password from '@mui/icons-material/Password';
 import Person from '@mui/icons-material/Person';
 import PrivacyTip from '@mui/icons-material/PrivacyTip';
@@ -57,6 +55,7 @@ import { confirm, errMsg, openOrTell, openUrl, toast } from '@/utils/feedback';
 import { useMounted } from '@/utils/mounted';
 import { ContactLogo, showContactsSheet } from '@/widgets/contact-links';
 import { SheetFrame } from '@/widgets/sheet-frame';
+import { MenuButton } from '@/widgets/menu-button';
 import { UserAvatar } from '@/widgets/user-avatar';
 import { homeSeams } from '@/screens/home-seams';
 
@@ -608,9 +607,15 @@ function MenuList({
   );
 }
 
-/** The side menu of the home shell: the button that opens it and the menu itself. */
-export function AppDrawer(props: MenuProps) {
-  const [open, setOpen] = useState(false);
+/**
+ * The side menu of the home shell: the button that opens it and the menu itself; `openAtStart`
+ * when the button was pressed before this module had loaded.
+ */
+export function AppDrawer({
+  openAtStart = false,
+  ...props
+}: MenuProps & { openAtStart?: boolean }) {
+  const [open, setOpen] = useState(openAtStart);
   useBackHandler(() => {
     if (!open) return false;
     setOpen(false);
@@ -618,14 +623,7 @@ export function AppDrawer(props: MenuProps) {
   });
   return (
     <>
-      <IconButton
-        data-testid="qilto:menu"
-        edge="start"
-        aria-label={tr('القائمة')}
-        onClick={() => setOpen(true)}
-      >
-        <Menu />
-      </IconButton>
+      <MenuButton onClick={() => setOpen(true)} />
       <Drawer
         anchor="left"
         open={open}

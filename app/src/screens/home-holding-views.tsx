@@ -1,4 +1,4 @@
-import { Suspense, lazy, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useState, type ComponentProps, type ReactNode } from 'react';
 import { Box, Button, CircularProgress } from '@mui/material';
 import { Api } from '@/api';
 import { tr } from '@/i18n';
@@ -6,6 +6,9 @@ import type { AppSettings, Profile } from '@/models';
 import { errMsg, toast } from '@/utils/feedback';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import type { IntercityScreenProps } from '@/screens/intercity-screen';
+import type { AppDrawer as SideMenuModule } from '@/screens/app-drawer';
+import type { RequestRideView as RequestRideModule } from '@/screens/passenger/request-ride-view';
+import { MenuButton } from '@/widgets/menu-button';
 
 export { PushBlockedBar } from '@/widgets/push-blocked-bar';
 
@@ -43,6 +46,17 @@ export function SignOutButton({
   );
 }
 
+// Each screen family is a chunk of its own that the shell loads when it first shows a view of it.
+
+/** A home view whose module is on its way. */
+function HomeLoading() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
 const DriverHome = lazy(async () => ({
   default: (await import('@/screens/driver/driver-home-view')).DriverHomeView,
 }));
@@ -54,14 +68,38 @@ export function DriverHomeView(props: {
   onRefresh: () => Promise<void>;
 }) {
   return (
-    <Suspense
-      fallback={
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress />
-        </Box>
-      }
-    >
+    <Suspense fallback={<HomeLoading />}>
       <DriverHome {...props} />
+    </Suspense>
+  );
+}
+
+const RequestRide = lazy(async () => ({
+  default: (await import('@/screens/passenger/request-ride-view')).RequestRideView,
+}));
+
+/** The passenger's request panel, loaded with the passenger's screens when passenger mode first shows. */
+export function RequestRideView(props: ComponentProps<typeof RequestRideModule>) {
+  return (
+    <Suspense fallback={<HomeLoading />}>
+      <RequestRide {...props} />
+    </Suspense>
+  );
+}
+
+const SideMenu = lazy(async () => ({
+  default: (await import('@/screens/app-drawer')).AppDrawer,
+}));
+
+/**
+ * The side menu, whose module (with the account and general screens) loads as the shell first
+ * shows; a press of its button before that opens the menu once it is there.
+ */
+export function AppDrawer(props: Omit<ComponentProps<typeof SideMenuModule>, 'openAtStart'>) {
+  const [pressed, setPressed] = useState(false);
+  return (
+    <Suspense fallback={<MenuButton onClick={() => setPressed(true)} />}>
+      <SideMenu {...props} openAtStart={pressed} />
     </Suspense>
   );
 }

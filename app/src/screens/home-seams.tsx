@@ -102,6 +102,18 @@ export const homeSeams = {
     await push((pop) => <RatingsScreen profile={profile} onClose={() => pop()} />);
   },
 
+  /** The support thread with the team. */
+  async openAdminInbox(): Promise<void> {
+    const { openAdminInbox } = await import('@/screens/app-drawer');
+    await openAdminInbox();
+  },
+
+  /** The recovery e-mail dialog; true when the e-mail was saved. */
+  async showRecoveryEmailDialog(initialText: string): Promise<boolean> {
+    const { showRecoveryEmailDialog } = await import('@/screens/app-drawer');
+    return showRecoveryEmailDialog(initialText);
+  },
+
   /** Registers the device for push. */
   registerPush(): Promise<void> {
     return Push.register();

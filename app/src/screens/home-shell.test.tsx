@@ -20,8 +20,6 @@ const fake = vi.hoisted(() => ({
     myUnreadAdminMessages: vi.fn(),
     signOut: vi.fn(),
   },
-  // What the side menu's module opens for the shell.
-  drawer: { openAdminInbox: vi.fn(), showRecoveryEmailDialog: vi.fn() },
   // The latest props the shell handed to the stand-ins it frames.
   driverHome: { onRefresh: null as null | (() => Promise<void>), mounts: 0 },
 }));
@@ -32,12 +30,6 @@ vi.mock('@/widgets/active-ride-banner', () => ({ ActiveRideBanner: () => null })
 // So is the passenger's request panel.
 vi.mock('@/screens/passenger/request-ride-view', () => ({
   RequestRideView: () => <div data-testid="qilto:home-passenger" />,
-}));
-
-vi.mock('@/screens/app-drawer', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/screens/app-drawer')>()),
-  openAdminInbox: fake.drawer.openAdminInbox,
-  showRecoveryEmailDialog: fake.drawer.showRecoveryEmailDialog,
 }));
 
 vi.mock('@/screens/home-holding-views', async (importOriginal) => {
@@ -90,8 +82,9 @@ let seams: {
   push: ReturnType<typeof vi.spyOn>;
   label: ReturnType<typeof vi.spyOn>;
 };
-let inbox: typeof fake.drawer.openAdminInbox;
-let recovery: typeof fake.drawer.showRecoveryEmailDialog;
+// What the side menu's module opens for the shell.
+let inbox: ReturnType<typeof vi.spyOn>;
+let recovery: ReturnType<typeof vi.spyOn>;
 let launched: string[];
 
 beforeEach(() => {
@@ -114,8 +107,8 @@ beforeEach(() => {
     push: vi.spyOn(homeSeams, 'registerPush').mockResolvedValue(undefined),
     label: vi.spyOn(homeSeams, 'setViewLabel'),
   };
-  inbox = fake.drawer.openAdminInbox.mockResolvedValue(undefined);
-  recovery = fake.drawer.showRecoveryEmailDialog.mockResolvedValue(false);
+  inbox = vi.spyOn(homeSeams, 'openAdminInbox').mockResolvedValue(undefined);
+  recovery = vi.spyOn(homeSeams, 'showRecoveryEmailDialog').mockResolvedValue(false);
   launched = installFakeLauncher();
 });
 

@@ -20,18 +20,18 @@ import { AppSettings, VehiclePrice, type Profile } from '@/models';
 import { getBoolPref, getPref, setBoolPref, setPref } from '@/platform/preferences';
 import { Pill, colors } from '@/theme';
 import { errMsg, openOrTell, toast, toastStore } from '@/utils/feedback';
-import { ContactLogo, openContact } from '@/widgets/contact-links';
+import { ContactLogo, openContact } from '@/widgets/contact-logo';
 import { homeSeams } from '@/screens/home-seams';
 import { ActiveRideBanner } from '@/widgets/active-ride-banner';
 import { Centred } from '@/widgets/screen-scaffold';
-import { AppDrawer, openAdminInbox, showRecoveryEmailDialog } from '@/screens/app-drawer';
 import {
+  AppDrawer,
   DriverHomeView,
   IntercityScreen,
   PushBlockedBar,
+  RequestRideView,
   SignOutButton,
 } from '@/screens/home-holding-views';
-import { RequestRideView } from '@/screens/passenger/request-ride-view';
 
 // The forced password change is rare: its screen loads only when a profile needs it.
 const ChangePasswordScreen = lazy(async () => ({
@@ -168,7 +168,7 @@ export function HomeShell() {
         action: {
           label: tr('افتح'),
           testId: 'qilto:admin-notice-open',
-          onPress: () => void openAdminInbox().catch((e: unknown) => toast(errMsg(e))),
+          onPress: () => void homeSeams.openAdminInbox().catch((e: unknown) => toast(errMsg(e))),
         },
       });
     }
@@ -185,7 +185,7 @@ export function HomeShell() {
     await setPref(key, String(now));
     await wait(l, 2000);
     if (!l.alive) return;
-    if (await showRecoveryEmailDialog('')) await load(l);
+    if (await homeSeams.showRecoveryEmailDialog('')) await load(l);
   }
 
   async function openDriverRegistration(l: Life): Promise<void> {

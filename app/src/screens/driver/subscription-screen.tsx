@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -369,9 +369,17 @@ function MethodCard({
 
 function RequestTile({ request, settings }: { request: PaymentRequest; settings: AppSettings }) {
   const s = statusOf(request.status);
-  const parts: string[] = [];
+  const parts: ReactNode[] = [];
   if (request.createdAt) parts.push(ymd(request.createdAt));
-  if (request.reference) parts.push(tr('رقم: {}', request.reference));
+  if (request.reference) {
+    // Isolated: broken at its hyphen, a transfer number would read out of order in Arabic.
+    parts.push(
+      <>
+        {tr('رقم: {}', '')}
+        <bdi>{request.reference}</bdi>
+      </>,
+    );
+  }
   if (request.adminNote) parts.push(tr('ملاحظة: {}', request.adminNote));
   return (
     <Card data-testid="qilto:payment-request" sx={{ p: 1.5 }}>
@@ -381,7 +389,14 @@ function RequestTile({ request, settings }: { request: PaymentRequest; settings:
           <Typography sx={{ fontWeight: 600 }}>
             {money(request.amount, settings) + ' • ' + request.methodName}
           </Typography>
-          <Typography sx={{ color: colors.muted, fontSize: 13 }}>{parts.join(' • ')}</Typography>
+          <Typography sx={{ color: colors.muted, fontSize: 13 }}>
+            {parts.map((p, i) => (
+              <Fragment key={i}>
+                {i > 0 && ' • '}
+                {p}
+              </Fragment>
+            ))}
+          </Typography>
         </Box>
         <Pill
           icon={<Circle sx={{ fontSize: '10px !important' }} />}
