@@ -829,9 +829,10 @@ async function bookings(page: Page, w: Walker, passenger: SupabaseClient, driver
   await byId('qilto:passenger-ride').waitFor();
   await byId('qilto:passenger-ride').getByText(t('تأكّد حجزك ✅')).waitFor();
   await shot('ride-booked');
-  await w.scrollEnd(
-    byId('qilto:passenger-ride').getByText(t('تأكّد حجزك ✅')).locator('xpath=../..'),
-  );
+  await byId('qilto:passenger-ride')
+    .getByRole('button', { name: t('رجوع') })
+    .last()
+    .scrollIntoViewIfNeeded();
   await shot('ride-booked-end');
   await byId('qilto:passenger-ride')
     .getByRole('button', { name: t('رجوع') })

@@ -120,7 +120,13 @@ export function ContactBar({ rideId, otherUserId, viewerIsDriver }: ContactBarPr
           </Box>
         )}
         {vehicleText && (
-          <Typography noWrap sx={{ fontSize: 12, color: colors.muted }}>
+          // The model, colour and plate are mostly Arabic, also in English: the line reads in its
+          // own direction (model first), from the start side; a "left" flips in Arabic.
+          <Typography
+            noWrap
+            dir="auto"
+            sx={{ fontSize: 12, color: colors.muted, textAlign: 'left' }}
+          >
             {vehicleText}
           </Typography>
         )}

@@ -49,7 +49,12 @@ export function PersonTile({ userId, fallbackLabel }: { userId: string; fallback
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {profile.fullName + '  ⭐ ' + profile.ratingText}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 13, color: colors.muted }}>
+          {/* Mostly Arabic also in English: it reads in its own direction, model first. */}
+          <Typography
+            noWrap
+            dir="auto"
+            sx={{ fontSize: 13, color: colors.muted, textAlign: 'left' }}
+          >
             {profile.vehicleText || fallbackLabel}
           </Typography>
         </Box>

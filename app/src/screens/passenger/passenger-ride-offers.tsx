@@ -212,6 +212,7 @@ export function SearchingView({
           {offers.length === 0 ? (
             <Typography
               data-testid="qilto:no-offers"
+              dir="auto"
               sx={{ color: colors.muted, textAlign: 'center', whiteSpace: 'pre-line', mt: 3 }}
             >
               {nearbyCount === 0
@@ -329,7 +330,8 @@ function NoDriversCard({ typeLabel }: { typeLabel: string }) {
       }}
     >
       <Info sx={{ color: AMBER, mt: 0.25 }} />
-      <Box>
+      {/* Stays Arabic in English: it reads in its own direction, from the start side. */}
+      <Box dir="auto" sx={{ textAlign: 'left' }}>
         <Typography sx={{ fontWeight: 800, fontSize: 14 }}>
           {tr('ما في سائقين (' + typeLabel + ') قريبين منك هلق')}
         </Typography>

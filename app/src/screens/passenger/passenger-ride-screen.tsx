@@ -466,8 +466,15 @@ function CompletedView({
     >
       <Box sx={{ textAlign: 'center', mt: 'auto' }}>
         <CheckCircle sx={{ fontSize: 84, color: GREEN }} />
-        <Typography sx={{ fontWeight: 800, fontSize: 24 }}>{tr('وصلت بالسلامة!')}</Typography>
-        <Typography data-testid="qilto:ride-amount" sx={{ color: colors.muted, mt: 0.5 }}>
+        {/* Both stay Arabic in English: each reads in its own direction ("!" at its end). */}
+        <Typography dir="auto" sx={{ fontWeight: 800, fontSize: 24 }}>
+          {tr('وصلت بالسلامة!')}
+        </Typography>
+        <Typography
+          data-testid="qilto:ride-amount"
+          dir="auto"
+          sx={{ color: colors.muted, mt: 0.5 }}
+        >
           {tr('المبلغ: ' + money(agreedPrice(ride), settings))}
         </Typography>
       </Box>
@@ -488,7 +495,7 @@ function CancelledView({ ride, onBack }: { ride: Ride; onBack: () => void }) {
   return (
     <Box sx={{ m: 'auto', p: 3, textAlign: 'center', maxWidth: 420 }}>
       <Cancel sx={{ fontSize: 84, color: colors.danger }} />
-      <Typography data-testid="qilto:cancelled-text" sx={{ fontSize: 17, my: 2 }}>
+      <Typography data-testid="qilto:cancelled-text" dir="auto" sx={{ fontSize: 17, my: 2 }}>
         {tr(cancelledText(ride))}
       </Typography>
       <Button variant="contained" fullWidth onClick={onBack}>
