@@ -125,10 +125,10 @@ function HistoryRow({
         {asDriver ? <LocalTaxi /> : <Person />}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
+        {/* In the interface's direction, so the arrow leads from the pickup to the drop-off
+            whatever script each place is written in. */}
         <Typography
-          dir="auto"
           sx={{
-            textAlign: 'left',
             fontWeight: 600,
             display: '-webkit-box',
             WebkitLineClamp: 2,
