@@ -121,11 +121,20 @@ export function ContactBar({ rideId, otherUserId, viewerIsDriver }: ContactBarPr
         )}
         {vehicleText && (
           // The model, colour and plate are mostly Arabic, also in English: the line reads in its
-          // own direction (model first), from the start side; a "left" flips in Arabic.
+          // own direction (model first), from the start side; a "left" flips in Arabic. Beside the
+          // car and the two buttons it wraps once rather than lose the plate to an ellipsis.
           <Typography
-            noWrap
             dir="auto"
-            sx={{ fontSize: 12, color: colors.muted, textAlign: 'left' }}
+            sx={{
+              fontSize: 12,
+              lineHeight: 1.35,
+              color: colors.muted,
+              textAlign: 'left',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
           >
             {vehicleText}
           </Typography>
