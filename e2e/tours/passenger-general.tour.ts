@@ -634,6 +634,12 @@ async function menuFirst(page: Page, w: Walker, recovery: string) {
   await w.fromMenu('تغيير كلمة السر');
   await byId('qilto:change-password').waitFor();
   await shot('change-password');
+  const form = byId('qilto:change-password');
+  await form.getByLabel(t('كلمة السر الجديدة'), { exact: true }).fill('Qilto-new-2026');
+  await form.getByLabel(t('أعد كتابتها'), { exact: true }).fill('Qilto-new-2025');
+  await form.getByRole('button', { name: t('حفظ'), exact: true }).click();
+  await w.toast(t('كلمتين السر مو متطابقتين'));
+  await shot('change-password-mismatch', { bar: true });
   await w.back();
 
   await w.fromMenu('شارك التطبيق');
