@@ -194,7 +194,9 @@ export function AuthScreen({
 
           <TextField
             label={tr('الإيميل أو رقم الموبايل')}
-            placeholder={tr('name@example.com  أو  09xxxxxxxx')}
+            // The field runs left to right: a mark holds the number to its x's, else after
+            // the Arabic "or" the 09 reads as part of it and the hint comes out "09 أوxxxxxxxx".
+            placeholder={tr('name@example.com  أو  09xxxxxxxx').replace(' 09', ' \u200E09')}
             value={login}
             onChange={(e) => setLogin(e.target.value)}
             error={!!errors.login}
