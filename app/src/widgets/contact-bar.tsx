@@ -122,7 +122,7 @@ export function ContactBar({ rideId, otherUserId, viewerIsDriver }: ContactBarPr
         {vehicleText && (
           // The model, colour and plate are mostly Arabic, also in English: the line reads in its
           // own direction (model first), from the start side; a "left" flips in Arabic. Beside the
-          // car and the two buttons it wraps once rather than lose the plate to an ellipsis.
+          // car and the two buttons it wraps rather than lose the plate to an ellipsis.
           <Typography
             dir="auto"
             sx={{
@@ -131,7 +131,7 @@ export function ContactBar({ rideId, otherUserId, viewerIsDriver }: ContactBarPr
               color: colors.muted,
               textAlign: 'left',
               display: '-webkit-box',
-              WebkitLineClamp: 2,
+              WebkitLineClamp: 3,
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
             }}
