@@ -958,7 +958,7 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
                 startIcon={<Check />}
                 disabled={busy}
                 onClick={() => void board(stop, true)}
-                sx={{ flex: 2 }}
+                sx={{ flex: 1 }}
               >
                 {tr('صعد ✅')}
               </Button>
@@ -967,7 +967,7 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
                 variant="outlined"
                 disabled={busy}
                 onClick={() => void board(stop, false)}
-                sx={{ flex: 1, color: tint.red }}
+                sx={{ flex: 'none', px: 2, whiteSpace: 'nowrap', color: tint.red }}
               >
                 {tr('لم يصعد ❌')}
               </Button>
