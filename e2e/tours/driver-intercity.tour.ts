@@ -242,6 +242,14 @@ describe('tour B: driver and intercity screens', () => {
     const cards = hub.locator('[data-testid^="qilto:trip-"]');
     await cards.nth(1).waitFor();
     await shot(driver, 'driver-hub-trips');
+    // The end of the list stays clear of the floating announce button.
+    await byId(driver, 'qilto:intercity-trips').evaluate((el) => {
+      const scroller = [el, ...el.querySelectorAll('*')].find(
+        (e) => e.scrollHeight > e.clientHeight && getComputedStyle(e).overflowY === 'auto',
+      );
+      (scroller ?? el).scrollTop = scroller?.scrollHeight ?? 0;
+    });
+    await shot(driver, 'driver-hub-trips-bottom');
     await hub.getByRole('tab', { name: t('سرافيس تانية') }).click();
     await hub.locator('[data-testid^="qilto:trip-"]').first().waitFor();
     await shot(driver, 'driver-hub-others');

@@ -6,7 +6,6 @@ import {
   CircularProgress,
   Fab,
   IconButton,
-  TextField,
   Tooltip,
   Typography,
   useTheme,
@@ -51,7 +50,7 @@ import { AppMap, pickupPin, type MapMarker } from '@/widgets/app-map';
 import { ContactLogo } from '@/widgets/contact-links';
 import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
 import { openChatScreen } from '@/screens/chat-screen';
-import { Joined, routeText, textOf, tint } from '@/screens/intercity-parts';
+import { Joined, LabelAboveField, routeText, textOf, tint } from '@/screens/intercity-parts';
 
 // ---------------------------------------------------------------- places
 
@@ -557,7 +556,7 @@ export function IntercityBookScreen({
             <Joined parts={[whenText(trip.departAt), textOf(trip.driver.name)]} />
           </Typography>
           {onRoute && (
-            <TextField
+            <LabelAboveField
               size="small"
               label={tr('ملاحظة للوقفة (مثلاً: جنب جامع كذا، قدّام الصيدلية)')}
               value={pickupNote}
@@ -565,7 +564,7 @@ export function IntercityBookScreen({
               slotProps={{ htmlInput: { maxLength: 120 } }}
             />
           )}
-          <TextField
+          <LabelAboveField
             size="small"
             label={tr('ملاحظة للسائق (اختياري) — مثلاً: معي شنتة كبيرة')}
             value={driverNote}
@@ -959,7 +958,7 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
                 startIcon={<Check />}
                 disabled={busy}
                 onClick={() => void board(stop, true)}
-                sx={{ flex: 2 }}
+                sx={{ flex: 1 }}
               >
                 {tr('صعد ✅')}
               </Button>
@@ -968,7 +967,7 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
                 variant="outlined"
                 disabled={busy}
                 onClick={() => void board(stop, false)}
-                sx={{ flex: 1, color: tint.red }}
+                sx={{ flex: 'none', px: 2, whiteSpace: 'nowrap', color: tint.red }}
               >
                 {tr('لم يصعد ❌')}
               </Button>

@@ -1,5 +1,5 @@
 import { useCallback, useState, type ReactNode } from 'react';
-import { Box, IconButton, Switch, Typography } from '@mui/material';
+import { Box, IconButton, Switch, TextField, Typography, type TextFieldProps } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import Remove from '@mui/icons-material/Remove';
 import { L, tr } from '@/i18n';
@@ -22,6 +22,36 @@ export const tint = {
 /** "درعا ← دمشق": the arrow leads from the first city to the second in either reading direction. */
 export function routeText(from: string, to: string, gap = ' '): string {
   return `${tr(from)}${gap}${L.isEn ? '→' : '←'}${gap}${tr(to)}`;
+}
+
+/**
+ * A text field whose label is a whole example sentence: the label wraps above the box, where a
+ * label inside it would be cut off in English or on a small phone.
+ */
+export function LabelAboveField(props: TextFieldProps) {
+  return (
+    <TextField
+      hiddenLabel
+      {...props}
+      sx={{ '& .MuiFilledInput-input': { py: 1.5 } }}
+      slotProps={{
+        ...props.slotProps,
+        inputLabel: {
+          shrink: true,
+          sx: {
+            position: 'static',
+            transform: 'none',
+            whiteSpace: 'normal',
+            maxWidth: 'none',
+            fontSize: 13,
+            lineHeight: 1.4,
+            mb: 0.5,
+            px: 0.5,
+          },
+        },
+      }}
+    />
+  );
 }
 
 /** A value of a backend map as text; "" when absent. */
