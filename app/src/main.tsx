@@ -15,6 +15,7 @@ import { UpdateGate, UpdateRequiredApp } from '@/update-gate';
 import { ErrorReporter } from '@/error-reporter';
 import { Push } from '@/push';
 import { SplashIntro } from '@/widgets/splash-intro';
+import { loadMapEngine } from '@/widgets/map-engine-loader';
 
 const FADE_MS = 450;
 
@@ -135,6 +136,9 @@ export async function main(): Promise<void> {
     root.render(<StartFailed />);
     return;
   }
+  // Signed in, the first screen is a home with a map: the engine, the largest script, is read
+  // while the steps below wait on the network rather than behind the intro.
+  if (currentSession()) void loadMapEngine().catch(() => {});
   // Errors before this line never reach the error log.
   ErrorReporter.init();
   await Push.init();

@@ -1,9 +1,11 @@
 // `npm run bench:splash`: the start-up intro in Chromium with the CPU slowed down 4 times, as on a
-// modest phone; times from navigation start. For a signed-out start (the role choice behind the intro) and a signed-in one
-// (the home shell), each over a few cold starts, it prints (median and worst):
+// modest phone, the map drawing the outside services' stand-ins; times from navigation start.
+// For a signed-out start (the role choice behind the intro) and a signed-in one (the home
+// shell), each over a few cold starts, it prints (median and worst):
 //   first painted   when the page first painted: the intro's first frame, which index.html holds
 //   intro starts    when the intro's animation started (the app's first render)
-//   screen built    when the role choice / the shell's normal view was in the page
+//   screen built    when the role choice / the shell's home view (the passenger's request panel)
+//                   was in the page
 //   intro done      when the intro handed over (2750 ms after it started, on time)
 //   busy before end main-thread time in long tasks in the 300 ms before the end
 //   tap answered    role choice: a tap at the end until the sign-in screen is in the page;
@@ -18,13 +20,21 @@ import { launch, phoneContext } from '../lib/browser.ts';
 import { buildApp, dist } from '../lib/app.ts';
 import { serveStatic } from '../lib/static-server.ts';
 import { findChromium } from '../lib/chromium.ts';
+import { startOutsideServices } from '../lib/outside-services.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 
 process.env.CHROMIUM_PATH = findChromium();
-const backend = await startBackend({ dataDir: null, port: 0, bcryptCost: 4, log: () => {} });
-buildApp(backend);
+const outside = await startOutsideServices();
+const backend = await startBackend({
+  dataDir: null,
+  port: 0,
+  bcryptCost: 4,
+  log: () => {},
+  functionEnv: outside.functionEnv,
+});
+buildApp(backend, outside.appEnv);
 const app = await serveStatic(dist);
 const browser = await launch();
 
@@ -48,7 +58,7 @@ const PROBE = `
     for (const e of l.getEntries()) if (e.name === 'first-paint') window.__bench.painted = e.startTime;
   }).observe({ type: 'paint', buffered: true });
   new MutationObserver(() => {
-    if (document.querySelector('[data-testid="qilto:role-choice"], [data-testid^="qilto:home-normal"]')) note('built');
+    if (document.querySelector('[data-testid="qilto:role-choice"], [data-testid="qilto:home-passenger"], [data-testid="qilto:home-driver"]')) note('built');
     if (document.querySelector('[data-testid="qilto:auth-title"]')) note('answered');
   }).observe(document, { subtree: true, childList: true, attributes: true });
   addEventListener('pointerdown', () => note('tapped'), true);
@@ -158,4 +168,5 @@ try {
   await browser.close();
   app.server.close();
   await backend.stop();
+  await outside.close();
 }

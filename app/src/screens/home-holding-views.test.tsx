@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { AppSettings, Profile } from '@/models';
-import { AppDrawer } from '@/screens/home-holding-views';
+import { ErrorReporter } from '@/error-reporter';
+import { AppDrawer, onFirstUse } from '@/screens/home-holding-views';
 
 // The side menu's module arrives when the test says so.
 const menuModule = vi.hoisted(() => {
@@ -32,5 +34,33 @@ describe('the side menu of the shell', () => {
     fireEvent.click(screen.getByTestId('qilto:menu'));
     await act(async () => menuModule.arrive());
     expect(await screen.findByTestId('side-menu')).toHaveTextContent('open');
+  });
+});
+
+describe('a view loaded on first use', () => {
+  it('reports a failed load once, keeps the fallback, and loads again at the next mount', async () => {
+    const report = vi.spyOn(ErrorReporter, 'report').mockResolvedValue();
+    const failure = new Error('chunk missing');
+    const load = vi
+      .fn<() => Promise<(p: { name: string }) => ReactElement>>()
+      .mockRejectedValueOnce(failure)
+      .mockResolvedValue(({ name }) => <div data-testid="view">{name}</div>);
+    const View = onFirstUse(load);
+    const first = render(
+      <>
+        <View name="a" fallback={<div data-testid="waiting" />} />
+        <View name="b" fallback={<div data-testid="waiting" />} />
+      </>,
+    );
+    await act(async () => {});
+    expect(screen.getAllByTestId('waiting')).toHaveLength(2);
+    expect(report.mock.calls).toEqual([[failure]]);
+    first.unmount();
+
+    render(<View name="c" fallback={<div data-testid="waiting" />} />);
+    expect(await screen.findByTestId('view')).toHaveTextContent('c');
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(report).toHaveBeenCalledTimes(1);
+    report.mockRestore();
   });
 });

@@ -1,6 +1,13 @@
-import { Suspense, lazy, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  useEffect,
+  useState,
+  type ComponentProps,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { Box, Button, CircularProgress } from '@mui/material';
 import { Api } from '@/api';
+import { ErrorReporter } from '@/error-reporter';
 import { tr } from '@/i18n';
 import type { AppSettings, Profile } from '@/models';
 import { errMsg, toast } from '@/utils/feedback';
@@ -8,6 +15,7 @@ import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import type { IntercityScreenProps } from '@/screens/intercity-screen';
 import type { AppDrawer as SideMenuModule } from '@/screens/app-drawer';
 import type { RequestRideView as RequestRideModule } from '@/screens/passenger/request-ride-view';
+import { loadMapEngine } from '@/widgets/map-engine-loader';
 import { MenuButton } from '@/widgets/menu-button';
 
 export { PushBlockedBar } from '@/widgets/push-blocked-bar';
@@ -48,6 +56,41 @@ export function SignOutButton({
 
 // Each screen family is a chunk of its own that the shell loads when it first shows a view of it.
 
+/**
+ * A component from a module loaded on first use: `fallback` until the module is there, then the
+ * component in an ordinary render. (A Suspense boundary reveals it in a retry, which the renders
+ * of the shell's start kept putting off: the request panel came seconds late, behind the intro.)
+ * A module that fails to load is reported once and the mount keeps its fallback; the next mount
+ * loads again.
+ */
+export function onFirstUse<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P> | null> | null = null;
+  const start = () =>
+    (loading ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        loading = null;
+        void ErrorReporter.report(e);
+        return null;
+      },
+    ));
+  return function Later({ fallback, ...props }: P & { fallback: ReactNode }) {
+    const [View, setView] = useState<ComponentType<P> | null>(() => loaded);
+    useEffect(() => {
+      if (View) return;
+      let live = true;
+      void start().then((c) => {
+        if (live && c) setView(() => c);
+      });
+      return () => {
+        live = false;
+      };
+    }, [View]);
+    return View ? <View {...(props as P)} /> : fallback;
+  };
+}
+
 /** A home view whose module is on its way. */
 function HomeLoading() {
   return (
@@ -57,9 +100,11 @@ function HomeLoading() {
   );
 }
 
-const DriverHome = lazy(async () => ({
-  default: (await import('@/screens/driver/driver-home-view')).DriverHomeView,
-}));
+// Each home shows a map: its engine loads alongside rather than after the home's first render.
+const DriverHome = onFirstUse(async () => {
+  void loadMapEngine().catch(() => {});
+  return (await import('@/screens/driver/driver-home-view')).DriverHomeView;
+});
 
 /** The driver home, loaded with the driver's screens when driver mode first shows. */
 export function DriverHomeView(props: {
@@ -67,29 +112,20 @@ export function DriverHomeView(props: {
   settings: AppSettings;
   onRefresh: () => Promise<void>;
 }) {
-  return (
-    <Suspense fallback={<HomeLoading />}>
-      <DriverHome {...props} />
-    </Suspense>
-  );
+  return <DriverHome {...props} fallback={<HomeLoading />} />;
 }
 
-const RequestRide = lazy(async () => ({
-  default: (await import('@/screens/passenger/request-ride-view')).RequestRideView,
-}));
+const RequestRide = onFirstUse(async () => {
+  void loadMapEngine().catch(() => {});
+  return (await import('@/screens/passenger/request-ride-view')).RequestRideView;
+});
 
 /** The passenger's request panel, loaded with the passenger's screens when passenger mode first shows. */
 export function RequestRideView(props: ComponentProps<typeof RequestRideModule>) {
-  return (
-    <Suspense fallback={<HomeLoading />}>
-      <RequestRide {...props} />
-    </Suspense>
-  );
+  return <RequestRide {...props} fallback={<HomeLoading />} />;
 }
 
-const SideMenu = lazy(async () => ({
-  default: (await import('@/screens/app-drawer')).AppDrawer,
-}));
+const SideMenu = onFirstUse(async () => (await import('@/screens/app-drawer')).AppDrawer);
 
 /**
  * The side menu, whose module (with the account and general screens) loads as the shell first
@@ -98,23 +134,21 @@ const SideMenu = lazy(async () => ({
 export function AppDrawer(props: Omit<ComponentProps<typeof SideMenuModule>, 'openAtStart'>) {
   const [pressed, setPressed] = useState(false);
   return (
-    <Suspense fallback={<MenuButton onClick={() => setPressed(true)} />}>
-      <SideMenu {...props} openAtStart={pressed} />
-    </Suspense>
+    <SideMenu
+      {...props}
+      openAtStart={pressed}
+      fallback={<MenuButton onClick={() => setPressed(true)} />}
+    />
   );
 }
 
 /** The intercity hub, in its own chunk: only a service driver's home needs it at start. */
-const IntercityHub = lazy(() =>
-  import('@/screens/intercity-screen').then((m) => ({ default: m.IntercityScreen })),
+const IntercityHub = onFirstUse(
+  async () => (await import('@/screens/intercity-screen')).IntercityScreen,
 );
 
 export function IntercityScreen(props: IntercityScreenProps) {
-  return (
-    <Suspense fallback={<Box sx={{ flex: 1 }} />}>
-      <IntercityHub {...props} />
-    </Suspense>
-  );
+  return <IntercityHub {...props} fallback={<Box sx={{ flex: 1 }} />} />;
 }
 
 /** A pushed screen whose real content lands later: a title and the way back. */

@@ -15,6 +15,7 @@ import { CarTopView } from '@/widgets/car-top-view';
 import { MapBehaviour, type CameraPort } from '@/widgets/map-behaviour';
 import { nearbyCarAngle, routeLeft } from '@/widgets/map-camera';
 import type { EngineMarker, MapEngine } from '@/widgets/map-engine';
+import { loadMapEngine } from '@/widgets/map-engine-loader';
 
 // The one map of the app. This module stays light: the map engine loads with the first map that
 // mounts, never with the app's first screen.
@@ -134,7 +135,7 @@ export function AppMap(props: AppMapProps) {
   useEffect(() => {
     let alive = true;
     let made: { engine: MapEngine; behaviour: MapBehaviour } | null = null;
-    void import('@/widgets/map-engine')
+    loadMapEngine()
       .then(({ MapEngine: Engine }) => {
         if (!alive || !hostRef.current) return;
         const p = propsRef.current;
