@@ -241,13 +241,14 @@ function DayCard({ day, now, settings }: { day: RideDay; now: Date; settings: Ap
             data-testid="qilto:earnings-ride"
             sx={{ alignItems: 'center', py: 0.75, borderTop: `1px solid ${colors.outline}` }}
           >
-            <Typography sx={{ color: colors.muted, fontSize: 13 }}>
+            <Typography sx={{ color: colors.muted, fontSize: 13, whiteSpace: 'nowrap' }}>
               {hhmm(r.completedAt ?? r.createdAt ?? day.day)}
             </Typography>
-            <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>
+            {/* Wraps: cut to one line, an Arabic place loses its start in English. */}
+            <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, overflowWrap: 'anywhere' }}>
               {r.pickupAddress + ' ' + routeArrow() + ' ' + r.dropoffAddress}
             </Typography>
-            <Typography sx={{ fontWeight: 700, fontSize: 14 }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}>
               {money(ridePrice(r), settings)}
             </Typography>
           </Stack>
