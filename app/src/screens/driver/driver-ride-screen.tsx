@@ -644,13 +644,21 @@ function QueuePanel({
             }}
           >
             <TripOrigin sx={{ color: GREEN, fontSize: 18 }} />
+            {/* Each place is cut at its own end, so an Arabic one keeps its start in English. */}
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontSize: 14 }}>
+              <Typography noWrap dir="auto" sx={{ fontSize: 14, textAlign: 'left' }}>
                 {r.pickupAddress}
               </Typography>
-              <Typography noWrap sx={{ fontSize: 12, color: colors.muted }}>
-                {routeArrow() + ' ' + r.dropoffAddress}
-              </Typography>
+              <Box sx={{ display: 'flex', gap: 0.5, fontSize: 12, color: colors.muted }}>
+                <span>{routeArrow()}</span>
+                <Typography
+                  noWrap
+                  dir="auto"
+                  sx={{ flex: 1, minWidth: 0, fontSize: 'inherit', textAlign: 'left' }}
+                >
+                  {r.dropoffAddress}
+                </Typography>
+              </Box>
             </Box>
             <Typography sx={{ fontWeight: 800, color: mine ? AMBER : GREEN, whiteSpace: 'nowrap' }}>
               {money(mine ? mine.price : r.offeredPrice, settings)}
