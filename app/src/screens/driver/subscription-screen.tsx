@@ -372,12 +372,16 @@ function RequestTile({ request, settings }: { request: PaymentRequest; settings:
   const parts: ReactNode[] = [];
   if (request.createdAt) parts.push(ymd(request.createdAt));
   if (request.reference) {
-    // Isolated: broken at its hyphen, a transfer number would read out of order in Arabic.
+    // Isolated: broken at its hyphen, a transfer number would read out of order in Arabic. Kept
+    // whole with its label on one line when there is room for it, so it can be read off as typed.
     parts.push(
-      <>
+      <Box
+        component="span"
+        sx={{ display: 'inline-block', maxWidth: '100%', overflowWrap: 'anywhere' }}
+      >
         {tr('رقم: {}', '')}
         <bdi>{request.reference}</bdi>
-      </>,
+      </Box>,
     );
   }
   if (request.adminNote) parts.push(tr('ملاحظة: {}', request.adminNote));
