@@ -15,15 +15,11 @@
 import assert from 'node:assert/strict';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startBackend } from '../../server/src/backend.ts';
 import { benchUser, percentile, realtimeWriteToEvent } from '../../server/bench/round-trips.ts';
-import { buildApp, dist } from '../lib/app.ts';
-import { launch, phoneContext } from '../lib/browser.ts';
-import { findChromium } from '../lib/chromium.ts';
+import { phoneContext } from '../lib/browser.ts';
 import { afterIntro, password } from '../lib/journey.ts';
-import { startOutsideServices } from '../lib/outside-services.ts';
 import { approvedDriver, call, requestRide, type RemoteDriver } from '../lib/remote-actors.ts';
-import { serveStatic } from '../lib/static-server.ts';
+import { startStage } from './stage.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 // BENCH_SETTLE=0: each act as soon as the screen shows the last one, its map still being drawn.
@@ -33,15 +29,8 @@ const STEPS = ['arrived', 'in_progress', 'completed'] as const;
 // The labels the ride screen's title shows for each step.
 const STEP_TITLES = { arrived: 'السائق وصل', in_progress: 'الرحلة جارية', completed: 'مكتملة' };
 
-process.env.CHROMIUM_PATH = findChromium();
-const outside = await startOutsideServices();
-const backend = await startBackend({
-  dataDir: null,
-  port: 0,
-  bcryptCost: 4,
-  log: () => {},
-  functionEnv: outside.functionEnv,
-});
+const stage = await startStage();
+const { backend, app, browser } = stage;
 // The journeys' remote actors find the backend here.
 Object.assign(process.env, {
   QILTO_E2E_BACKEND_URL: backend.url,
@@ -285,10 +274,6 @@ const testIdCount = (id: string, n: number) =>
 const titleIs = (text: string) =>
   `document.querySelector('[data-testid="qilto:ride-title"]')?.textContent === ${JSON.stringify(text)}`;
 
-buildApp(backend, outside.appEnv);
-const app = await serveStatic(dist);
-const browser = await launch();
-
 const sorted = (values: number[]) => values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
 const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
 
@@ -410,8 +395,5 @@ try {
       : `  GOAL MISSED: a p95 of ${worst.toFixed(0)} ms`,
   );
 } finally {
-  await browser.close();
-  app.server.close();
-  await backend.stop();
-  await outside.close();
+  await stage.close();
 }

@@ -15,28 +15,14 @@
 // answers at the end are short.
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import { startBackend } from '../../server/src/backend.ts';
-import { launch, phoneContext } from '../lib/browser.ts';
-import { buildApp, dist } from '../lib/app.ts';
-import { serveStatic } from '../lib/static-server.ts';
-import { findChromium } from '../lib/chromium.ts';
-import { startOutsideServices } from '../lib/outside-services.ts';
+import { phoneContext } from '../lib/browser.ts';
+import { startStage } from './stage.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 
-process.env.CHROMIUM_PATH = findChromium();
-const outside = await startOutsideServices();
-const backend = await startBackend({
-  dataDir: null,
-  port: 0,
-  bcryptCost: 4,
-  log: () => {},
-  functionEnv: outside.functionEnv,
-});
-buildApp(backend, outside.appEnv);
-const app = await serveStatic(dist);
-const browser = await launch();
+const stage = await startStage();
+const { backend, app, browser } = stage;
 
 // What the page notes about itself, on its own clock (ms from navigation start).
 const PROBE = `
@@ -165,8 +151,5 @@ try {
     );
   }
 } finally {
-  await browser.close();
-  app.server.close();
-  await backend.stop();
-  await outside.close();
+  await stage.close();
 }
