@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { artifacts, backendFromEnv, serveApp } from './app.ts';
 import { launch, phoneContext } from './browser.ts';
 import { chooseFile, picture } from './pictures.ts';
@@ -149,4 +149,30 @@ export async function userIdOf(local: string): Promise<string> {
   const rows = (await res.json()) as Array<{ id: string }>;
   assert.equal(rows.length, 1);
   return rows[0].id;
+}
+
+/** Opens a side-menu entry, by its name or its value key, once the menu has slid away. */
+export async function fromMenu(
+  page: Page,
+  entry: string | RegExp | { testId: string },
+): Promise<void> {
+  await page.getByTestId('qilto:menu').click();
+  const drawer = page.getByTestId('qilto:drawer');
+  await (
+    typeof entry === 'string' || entry instanceof RegExp
+      ? drawer.getByRole('button', { name: entry })
+      : drawer.getByTestId(entry.testId)
+  ).click();
+  await drawer.waitFor({ state: 'hidden' });
+}
+
+/** Pulls a list (by its value key, or the list itself) down with the mouse until it refreshes. */
+export async function pullToRefresh(page: Page, list: string | Locator): Promise<void> {
+  const box = (await (typeof list === 'string' ? page.getByTestId(list) : list).boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 120, { steps: 6 });
+  await page.mouse.move(x, box.y + 220, { steps: 6 });
+  await page.mouse.up();
 }

@@ -194,25 +194,6 @@ export async function goOnline(page: Page, onlineText: RegExp): Promise<void> {
   await until(title, onlineText);
 }
 
-/** Opens a side-menu entry by its value key, once the menu has slid away. */
-export async function fromMenu(page: Page, testId: string): Promise<void> {
-  await page.getByTestId('qilto:menu').click();
-  const drawer = page.getByTestId('qilto:drawer');
-  await drawer.getByTestId(testId).click();
-  await drawer.waitFor({ state: 'hidden' });
-}
-
-/** Pulls a list down with the mouse until it refreshes. */
-export async function pullToRefresh(page: Page, testId: string): Promise<void> {
-  const box = (await page.getByTestId(testId).boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 120, { steps: 6 });
-  await page.mouse.move(x, box.y + 220, { steps: 6 });
-  await page.mouse.up();
-}
-
 /** The rides of a passenger, oldest first, as the operator reads them. */
 export async function ridesOfUser(id: string): Promise<Array<Record<string, unknown>>> {
   const res = await asOperator(`/rest/v1/rides?select=*&passenger_id=eq.${id}&order=created_at`);

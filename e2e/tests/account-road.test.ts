@@ -6,6 +6,7 @@ import {
   asOperator,
   fillDriverRegistration,
   fillPhoneSignUp,
+  fromMenu,
   journey,
   screenshots,
   signOutFromMenu,
@@ -35,14 +36,6 @@ interface InboxItem {
 async function inboxOf(userId: string): Promise<InboxItem[]> {
   const [json] = await operatorCommand('inbox', '--json');
   return (JSON.parse(json) as InboxItem[]).filter((i) => i.user_id === userId);
-}
-
-/** Opens a side-menu entry by its name, once the menu has slid away. */
-async function fromMenu(page: Page, entry: string | RegExp) {
-  await page.getByTestId('qilto:menu').click();
-  const drawer = page.getByTestId('qilto:drawer');
-  await drawer.getByRole('button', { name: entry }).click();
-  await drawer.waitFor({ state: 'hidden' });
 }
 
 /** Waits until the message bar with `text` is fully on screen, so a screenshot shows it whole. */

@@ -14,6 +14,7 @@ import {
   international,
   journey,
   password,
+  pullToRefresh,
   screenshots,
 } from '../lib/journey.ts';
 
@@ -176,17 +177,6 @@ async function openFromMenu(page: Page, testIdOrName: string): Promise<void> {
       : drawer.getByRole('button', { name: testIdOrName })
   ).click();
   await drawer.waitFor({ state: 'hidden' });
-}
-
-/** Pulls a list down with the mouse until it refreshes. */
-async function pullToRefresh(page: Page, testId: string): Promise<void> {
-  const box = (await page.getByTestId(testId).boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 120, { steps: 6 });
-  await page.mouse.move(x, box.y + 220, { steps: 6 });
-  await page.mouse.up();
 }
 
 /** Waits until a dialog or sheet has finished appearing. */

@@ -7,6 +7,7 @@ import { backendFromEnv } from '../lib/app.ts';
 import {
   asOperator,
   fillPhoneSignUp,
+  fromMenu,
   international,
   journey,
   password,
@@ -111,18 +112,6 @@ async function signInApp(page: Page, role: 'driver' | 'passenger', login: string
   await page.getByTestId('qilto:auth-login').fill(login);
   await page.getByTestId('qilto:auth-password').fill(password);
   await page.getByTestId('qilto:auth-submit').click();
-}
-
-/** Opens a side-menu entry by its name (or value key), once the menu has slid away. */
-async function fromMenu(page: Page, entry: string | { testId: string }) {
-  await page.getByTestId('qilto:menu').click();
-  const drawer = page.getByTestId('qilto:drawer');
-  await (
-    typeof entry === 'string'
-      ? drawer.getByRole('button', { name: entry })
-      : drawer.getByTestId(entry.testId)
-  ).click();
-  await drawer.waitFor({ state: 'hidden' });
 }
 
 /** Waits until the message bar has finished appearing, so a screenshot shows it whole. */

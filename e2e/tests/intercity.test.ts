@@ -8,6 +8,7 @@ import {
   fillPhoneSignUp,
   international,
   journey,
+  pullToRefresh,
   screenshots,
   userIdOf,
 } from '../lib/journey.ts';
@@ -83,16 +84,6 @@ async function switchLanguage(page: Page) {
   await page.getByTestId('qilto:menu').click();
   await page.getByTestId('qilto:menu-language').click();
   await page.getByTestId('qilto:drawer').waitFor({ state: 'detached' });
-}
-
-/** Pulls a list down from its top with the mouse, as a finger would. */
-async function pullToRefresh(page: Page, list: ReturnType<Page['getByTestId']>) {
-  const box = (await list.boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 10);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 260, { steps: 12 });
-  await page.mouse.up();
 }
 
 const toastText = (page: Page) => page.getByTestId('qilto:toast').innerText();

@@ -4,9 +4,9 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { backendFromEnv } from '../lib/app.ts';
 import { restartBackend, setBackendClock } from '../lib/backend-control.ts';
-import { journey, password } from '../lib/journey.ts';
+import { fromMenu, journey, password } from '../lib/journey.ts';
 import { approvedDriver, call, signedIn, type RemoteDriver } from '../lib/remote-actors.ts';
-import { bothShots, fromMenu, goOnline, ridesOfUser, until } from '../lib/two-phones.ts';
+import { bothShots, goOnline, ridesOfUser, until } from '../lib/two-phones.ts';
 
 // Accounts of their own per run, so a re-run against a kept backend still signs up fresh.
 const stamp = String(Date.now()).slice(-7);
@@ -188,7 +188,7 @@ describe('two phones: the ride branches', () => {
     await late.offer(bookingId, 3000, 10);
 
     // The passenger finds it among the bookings and takes that offer.
-    await fromMenu(passenger, 'qilto:bookings');
+    await fromMenu(passenger, { testId: 'qilto:bookings' });
     await passenger.getByTestId('qilto:booking-open').click();
     await passenger.getByTestId('qilto:offer').getByRole('button', { name: 'قبول' }).click();
     const screen = passenger.getByTestId('qilto:passenger-ride');
@@ -242,7 +242,7 @@ describe('two phones: the ride branches', () => {
 
   it('waits out a no-show in English with both clocks moved, and tells both phones', async () => {
     for (const page of [passenger, driver]) {
-      await fromMenu(page, 'qilto:menu-language');
+      await fromMenu(page, { testId: 'qilto:menu-language' });
       await page.waitForFunction(() => document.documentElement.dir === 'ltr');
     }
     await goOnline(driver, /Online — receiving requests/);

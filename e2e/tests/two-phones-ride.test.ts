@@ -2,14 +2,12 @@ import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { backendFromEnv } from '../lib/app.ts';
-import { asOperator, journey } from '../lib/journey.ts';
+import { asOperator, fromMenu, journey, pullToRefresh } from '../lib/journey.ts';
 import { operatorCommand } from '../lib/remote-actors.ts';
 import {
   arrowLeadsOn,
   bothShots,
-  fromMenu,
   goOnline,
-  pullToRefresh,
   registerApprovedDriver,
   ridesOf,
   signUpInApp,
@@ -130,7 +128,7 @@ describe('two phones: the ride main road', () => {
     await until(driver.getByTestId('qilto:online-title'), /^غير متصل$/);
 
     // The passenger tops the wallet up with a transfer's screenshot; the operator approves.
-    await fromMenu(passenger, 'qilto:wallet');
+    await fromMenu(passenger, { testId: 'qilto:wallet' });
     await passenger.getByTestId('qilto:wallet-topup').click();
     await passenger.getByTestId('qilto:topup-sheet').waitFor();
     await passenger.getByTestId('qilto:topup-amount').fill(String(TOP_UP));
@@ -167,7 +165,7 @@ describe('two phones: the ride main road', () => {
       if (lang === 'en') {
         // Both phones switch language; each shell is built anew.
         for (const page of [passenger, driver]) {
-          await fromMenu(page, 'qilto:menu-language');
+          await fromMenu(page, { testId: 'qilto:menu-language' });
           await page.waitForFunction(() => document.documentElement.dir === 'ltr');
         }
         // The operator's note on the approved top-up waits in the passenger's inbox.

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import { asOperator, journey } from '../lib/journey.ts';
+import { asOperator, journey, pullToRefresh } from '../lib/journey.ts';
 import { picture } from '../lib/pictures.ts';
 import { call, operatorCommand, signedIn, type Position } from '../lib/remote-actors.ts';
 import {
@@ -137,16 +137,6 @@ async function answerPicker(page: Page, input: 'date' | 'time', value: string) {
   await field.fill(value);
   await page.getByRole('dialog').filter({ has: field }).getByTestId('qilto:picker-ok').click();
   await field.waitFor({ state: 'detached' });
-}
-
-/** Pulls a list down from its top with the mouse, as a finger would. */
-async function pullToRefresh(page: Page, testId: string) {
-  const box = (await byId(page, testId).last().boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 10);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 260, { steps: 12 });
-  await page.mouse.up();
 }
 
 describe('tour B: driver and intercity screens', () => {
@@ -342,7 +332,7 @@ describe('tour B: driver and intercity screens', () => {
       p_lng: FURTHER_ON.lng,
       p_pickup_note: 'قدام الصيدلية',
     });
-    await pullToRefresh(driver, 'qilto:intercity-trips');
+    await pullToRefresh(driver, byId(driver, 'qilto:intercity-trips').last());
     const mine = hub.getByTestId(`qilto:trip-${tripId}`);
     await mine.getByTestId('qilto:pax-2').waitFor();
     await shot(driver, 'driver-hub-passengers', { end: mine.getByTestId('qilto:intercity-start') });
@@ -403,7 +393,7 @@ describe('tour B: driver and intercity screens', () => {
     // ---- The passenger rates the trip from the bookings.
     await back(rider);
     await live.waitFor({ state: 'detached' });
-    await pullToRefresh(rider, 'qilto:intercity-bookings');
+    await pullToRefresh(rider, byId(rider, 'qilto:intercity-bookings').last());
     await booking.getByTestId('qilto:intercity-star-5').waitFor();
     await shot(rider, 'hub-bookings-rate');
     await booking.getByTestId('qilto:intercity-star-5').click();
