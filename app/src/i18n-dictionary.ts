@@ -1088,6 +1088,17 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ['محاولات كتير، اطلب كود جديد بعد ساعة', 'Too many attempts, request a new code in an hour'],
   ['كلمة السر 6 أحرف على الأقل', 'Password must be at least 6 characters'],
   ['صار خطأ بالسيرفر، جرّب بعد شوي', 'Server error, try again shortly'],
+  ['كلمة السر طويلة كتير، اختار وحدة أقصر', 'The password is too long, choose a shorter one'],
+  [
+    'استرجاع كلمة السر بالإيميل مو متاح هلق، ابعت طلب للإدارة',
+    'Recovery by email is not available right now; send a request to the team',
+  ],
+  [
+    'بعتت طلبات كتير من هالشبكة، جرّب بعد ساعة',
+    'Too many requests from this network, try again in an hour',
+  ],
+  ['في أكتر من حساب بهالرقم: {}', 'Several accounts have this number: {}'],
+  ['التنبيه متاح أثناء الرحلة فقط', 'Alerts are available during a ride only'],
   ['تطوير', 'Developed by'],
   ['مطوّر تطبيق قلتو — Developer of Qilto', 'Developer of Qilto'],
   ['شو هو قلتو؟', 'What is Qilto?'],

@@ -113,13 +113,9 @@ describe('sign-up and my_profile', () => {
     });
   });
 
-  it('drops a recovery e-mail already linked to another account instead of failing the sign-up', async () => {
-    await newUser(b, { data: { recovery_email: 'shared@example.com' } });
-    const second = await newUser(b, { data: { recovery_email: 'SHARED@example.com' } });
-    expect((await myProfile(second)).recovery_email).toBeNull();
-  });
-
-  it('drops a recovery e-mail that a sign-up at the same moment takes', async (ctx) => {
+  // A recovery e-mail that another account holds fails the sign-up (account-safety.test.ts);
+  // so does one that a sign-up at the same moment takes.
+  it('fails a sign-up whose recovery e-mail a sign-up at the same moment takes', async (ctx) => {
     // Needs two transactions at once; the embedded database runs one at a time.
     if (b.db.kind !== 'postgres') ctx.skip();
     const address = `race-${Date.now()}@example.com`;
@@ -145,7 +141,7 @@ describe('sign-up and my_profile', () => {
         await new Promise((r) => setTimeout(r, 10));
       }
     });
-    expect((await myProfile(await second!)).recovery_email).toBeNull();
+    await expect(second!).rejects.toThrow(/sign-up of .* failed/);
   });
 
   it('refuses the profile procedures without a session', async () => {
@@ -317,7 +313,8 @@ describe('signed-out entry points and device services', () => {
       'اكتب رقمك أو إيميلك',
     );
     expect(await refusal(call({ p_contact: '12' }))).toBe('اكتب رقم نتواصل معك عليه');
-    expect(await refusal(call({ p_login_email: 'nobody@example.com' }))).toBe('الحساب مو موجود');
+    // Answered as for an account, so the reply tells nobody which logins exist.
+    expect(await refusal(call({ p_login_email: 'nobody@example.com' }))).toBeNull();
     for (let i = 0; i < 3; i++) await ok(call());
     expect(await refusal(call())).toBe('بعتت طلبات كتير اليوم، الإدارة رح تتواصل معك');
     const rows = await sql<{ user_id: string; contact: string }>(

@@ -11,7 +11,7 @@ import { dictionary } from '../../../app/src/i18n-dictionary.ts';
 const MIGRATIONS = fileURLToPath(new URL('../../../supabase/migrations', import.meta.url));
 
 /** Procedures the app calls while signed out (and the public tracking page). */
-const SIGNED_OUT = ['log_error', 'request_password_reset', 'track_trip'];
+const SIGNED_OUT = ['check_sign_up', 'log_error', 'request_password_reset', 'track_trip'];
 
 /** Tables the app follows live. */
 const LIVE = [
@@ -148,6 +148,6 @@ describe('refusal texts', () => {
   });
 
   it('raises variables only where a refusal helper supplies the text', () => {
-    expect(dynamic.map((d) => d.text)).toEqual(['v_refusal']);
+    expect([...new Set(dynamic.map((d) => d.text))]).toEqual(['v_refusal']);
   });
 });

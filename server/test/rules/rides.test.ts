@@ -1,9 +1,9 @@
 // Ride rules: requests, price raises, acceptance races, status steps, cancellation counting,
 // no-shows, late bookings, ratings, sharing, emergencies, and who may read what.
-import { randomUUID } from 'node:crypto';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { anonClient, newUser, setClockOffset, uploadDriverDocs } from '../support/backend.ts';
 import type { TestUser } from '../support/backend.ts';
+import { follow, type Followed } from '../support/realtime.ts';
 import { b, ok, ops, refusal, sql, useBackend } from '../support/rules.ts';
 
 useBackend();
@@ -695,6 +695,8 @@ describe('share_trip and trip_sos', () => {
     const d = await driver();
     const ride = await rideIn(p, d, 'in_progress');
     const first = await ok(p.client.rpc('trip_sos', { p_ride_id: ride, p_lat: 33.5, p_lng: 36.3 }));
+    // One alert a minute per ride (account-safety.test.ts): the driver's comes later.
+    await setClockOffset(b, 61);
     const second = await ok(
       d.client.rpc('trip_sos', { p_ride_id: ride, p_lat: null, p_lng: null }),
     );
@@ -787,51 +789,14 @@ describe('who reads what', () => {
     const ride = await request(p);
     await ok(p.client.rpc('accept_offer', { p_offer_id: await offer(d, ride) }));
 
-    /** Positions of `driverId` as `viewer` receives them; resolves once subscribed. */
-    const follow = async (viewer: TestUser, driverId: string) => {
-      const seen: number[] = [];
-      let wake = () => {};
-      await viewer.client.realtime.setAuth();
-      const channel = viewer.client.channel(`pos-${randomUUID()}`);
-      await new Promise<void>((resolve, reject) => {
-        channel
-          .on(
-            'postgres_changes',
-            {
-              event: '*',
-              schema: 'public',
-              table: 'driver_locations',
-              filter: `driver_id=eq.${driverId}`,
-            },
-            (e) => {
-              seen.push(Number((e.new as { lat?: number }).lat));
-              wake();
-            },
-          )
-          .subscribe((st, err) => {
-            if (st === 'SUBSCRIBED') resolve();
-            else if (err) reject(err);
-          });
-      });
-      return {
-        seen,
-        channel,
-        async until(n: number) {
-          const deadline = Date.now() + 5000;
-          while (seen.length < n) {
-            if (Date.now() > deadline) throw new Error(`waited for ${n} positions`);
-            await new Promise<void>((r) => {
-              wake = r;
-              setTimeout(r, 100);
-            });
-          }
-        },
-      };
-    };
+    /** Positions of `driverId` as `viewer` receives them. */
+    const positions = (viewer: TestUser, driverId: string) =>
+      follow(viewer, 'driver_locations', `driver_id=eq.${driverId}`);
+    const lats = (f: Followed) => f.rows.map((r) => Number(r.lat));
 
-    const passengerView = await follow(p, d.id);
-    const strangerView = await follow(stranger, d.id);
-    const strangerOwn = await follow(stranger, stranger.id);
+    const passengerView = await positions(p, d.id);
+    const strangerView = await positions(stranger, d.id);
+    const strangerOwn = await positions(stranger, stranger.id);
     try {
       const move = (u: TestUser, lat: number) =>
         ok(
@@ -839,12 +804,12 @@ describe('who reads what', () => {
         );
       await move(d, 33.514);
       await passengerView.until(1);
-      expect(passengerView.seen).toEqual([33.514]);
+      expect(lats(passengerView)).toEqual([33.514]);
       // Changes arrive in commit order: once the stranger sees its own later change,
       // the driver's earlier one was never sent to it.
       await move(stranger, 33.6);
       await strangerOwn.until(1);
-      expect(strangerView.seen).toEqual([]);
+      expect(lats(strangerView)).toEqual([]);
     } finally {
       for (const v of [passengerView, strangerView, strangerOwn]) await v.channel.unsubscribe();
     }
