@@ -41,10 +41,15 @@ export default defineConfig({
     host: '127.0.0.1',
     port: Number(process.env.QILTO_APP_PORT ?? 5173),
     strictPort: true,
-    // The dev server serves only the app and its packages: the local backend's data folder
-    // (its signing secret and service key) sits in the same repository.
+    // The dev server serves only the app, its packages and the rules it shares with the server
+    // functions: the local backend's data folder (its signing secret and service key) sits in
+    // the same repository.
     fs: {
-      allow: [appDir, fileURLToPath(new URL('../node_modules', import.meta.url))],
+      allow: [
+        appDir,
+        fileURLToPath(new URL('../node_modules', import.meta.url)),
+        fileURLToPath(new URL('../supabase/functions/_shared', import.meta.url)),
+      ],
       deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.data/**'],
     },
   },

@@ -25,6 +25,7 @@ import { BuildSettings } from '@/config';
 import { tr } from '@/i18n';
 import { colors } from '@/theme';
 import { errMsg, openUrl, toast } from '@/utils/feedback';
+import { passwordRefusal } from '@/utils/password';
 import { BrandHeader } from '@/widgets/brand-header';
 import { push } from '@/navigation';
 
@@ -84,7 +85,8 @@ export function AuthScreen({
     if (showContact && contact.trim() && !Api.validPhone(contact)) {
       e.contact = tr('رقم غير صحيح، اكتبه مع رمز الدولة');
     }
-    if (password.length < 6) e.password = tr('6 أحرف على الأقل');
+    const refused = passwordRefusal(password, tr('6 أحرف على الأقل'));
+    if (refused) e.password = refused;
     return e;
   }
 

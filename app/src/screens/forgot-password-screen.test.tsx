@@ -119,6 +119,19 @@ describe('recovery by e-mail code', () => {
       password: 'short',
       error: 'كلمة السر الجديدة 6 أحرف على الأقل',
     },
+    // As the auth service counts: characters, and at most 72 bytes.
+    {
+      name: 'a password of three emoji',
+      code: '123456',
+      password: '😀😀😀',
+      error: 'كلمة السر الجديدة 6 أحرف على الأقل',
+    },
+    {
+      name: 'a password of 44 Arabic letters',
+      code: '123456',
+      password: 'ب'.repeat(44),
+      error: 'كلمة السر طويلة كتير، اختار وحدة أقصر',
+    },
   ])('refuses $name before sending', async ({ code, password, error }) => {
     await codeForm();
     type('الكود يلي وصلك بالإيميل', code);
@@ -253,6 +266,12 @@ describe('password change', () => {
 
   it.each([
     { name: 'five characters', password: '12345', repeat: '12345', error: '6 أحرف على الأقل' },
+    {
+      name: 'more than 72 bytes',
+      password: 'ب'.repeat(44),
+      repeat: 'ب'.repeat(44),
+      error: 'كلمة السر طويلة كتير، اختار وحدة أقصر',
+    },
     {
       name: 'a different repetition',
       password: '123456',

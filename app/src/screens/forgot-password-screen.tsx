@@ -25,6 +25,7 @@ import { popToRoot, usePop } from '@/navigation';
 import { colors } from '@/theme';
 import { errMsg, toast } from '@/utils/feedback';
 import { useMounted } from '@/utils/mounted';
+import { passwordRefusal } from '@/utils/password';
 import { ScreenAppBar } from '@/widgets/screen-app-bar';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import { SignOutButton } from '@/screens/home-holding-views';
@@ -174,8 +175,9 @@ export function ForgotPasswordScreen({ initialLogin }: { initialLogin: string })
       toast(tr('اكتب الكود يلي وصلك على الإيميل'));
       return;
     }
-    if (password.length < 6) {
-      toast(tr('كلمة السر الجديدة 6 أحرف على الأقل'));
+    const refused = passwordRefusal(password, tr('كلمة السر الجديدة 6 أحرف على الأقل'));
+    if (refused) {
+      toast(refused);
       return;
     }
     void run(async () => {
@@ -384,8 +386,9 @@ export function ChangePasswordScreen({
 
   function save() {
     if (isRunning()) return;
-    if (password.length < 6) {
-      toast(tr('6 أحرف على الأقل'));
+    const refused = passwordRefusal(password, tr('6 أحرف على الأقل'));
+    if (refused) {
+      toast(refused);
       return;
     }
     if (repeat !== password) {

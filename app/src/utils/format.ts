@@ -1,4 +1,5 @@
 import { L, tr } from '@/i18n';
+import { westernDigits } from '../../../supabase/functions/_shared/phone.ts';
 import type { AppSettings, Position, Ride, VehiclePrice } from '@/models';
 
 /**
@@ -36,16 +37,8 @@ export function money(amount: number, settings: AppSettings): string {
   return `${_fmt.format(amount)} ${tr(settings.currency)}`;
 }
 
-const ARABIC_INDIC = '٠١٢٣٤٥٦٧٨٩';
-const PERSIAN = '۰۱۲۳۴۵۶۷۸۹';
-
-/** Arabic-Indic and Persian digits (what Arabic keyboards type) as Western digits. */
-export function westernDigits(text: string): string {
-  return text.replace(/[٠-٩۰-۹]/g, (ch) => {
-    const i = ARABIC_INDIC.indexOf(ch);
-    return String(i >= 0 ? i : PERSIAN.indexOf(ch));
-  });
-}
+// Shared with the phone rule of the backend's functions and the operator's command.
+export { westernDigits };
 
 /** The most digits an amount field takes: far above any amount, far below unsafe integers. */
 export const AMOUNT_DIGITS = 12;
