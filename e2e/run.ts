@@ -37,6 +37,8 @@ const env = {
   QILTO_E2E_ANON_KEY: backend.anonKey,
   QILTO_E2E_SERVICE_KEY: backend.serviceKey,
   QILTO_E2E_CONTROL_URL: control.url,
+  // The backend keeps the mails it sends in <data>/mail/ (e2e/lib/mailbox.ts reads them).
+  QILTO_E2E_DATA: dataDir,
 };
 
 let status: number;

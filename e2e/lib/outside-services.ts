@@ -1,8 +1,8 @@
 // Stand-ins on 127.0.0.1 for the outside services the app and the backend's functions call:
 // raster map tiles (generated PNGs), a small vector tile set with its description and glyphs,
-// a reverse geocoder, a road router, the mail sender of the password-reset function and the
-// pages the app opens outside itself (chats, shares, the web site). Every journey runs against
-// them; nothing reaches the internet.
+// a reverse geocoder, a road router and the pages the app opens outside itself (chats, shares,
+// the web site). Every journey runs against them; nothing reaches the internet. Mail goes to the
+// local backend's own catcher (mailbox.ts).
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deflateSync } from 'node:zlib';
@@ -275,23 +275,6 @@ function vectorTile(z: number, x: number, y: number): Uint8Array {
 
 // ---------------------------------------------------------------- the server
 
-// ---------------------------------------------------------------- mail
-
-export interface Mail {
-  from: string;
-  to: string;
-  subject: string;
-  text: string;
-}
-
-/** The mails the password-reset function sent to `to` (through the stand-in of run.ts). */
-export async function mailsTo(to: string): Promise<Mail[]> {
-  const base = process.env.QILTO_E2E_OUTSIDE_URL;
-  if (!base) throw new Error('run the journeys through e2e/run.ts');
-  const res = await fetch(`${base}/mail/messages?to=${encodeURIComponent(to)}`);
-  return (await res.json()) as Mail[];
-}
-
 export interface OutsideServices {
   url: string;
   /** Build settings of the app that point it here. */
@@ -303,7 +286,6 @@ export interface OutsideServices {
 
 export async function startOutsideServices(): Promise<OutsideServices> {
   const pngs = new Map<string, Buffer>();
-  const mails: Mail[] = [];
   let base = '';
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -365,23 +347,6 @@ export async function startOutsideServices(): Promise<OutsideServices> {
         ],
       });
     }
-    if (req.method === 'POST' && url.pathname === '/mail/send') {
-      let body = '';
-      req.on('data', (c) => (body += c));
-      req.on('end', () => {
-        try {
-          mails.push(JSON.parse(body) as Mail);
-          send(202, 'application/json', '{"queued":true}');
-        } catch {
-          send(400, 'text/plain', 'not a mail');
-        }
-      });
-      return;
-    }
-    if (url.pathname === '/mail/messages') {
-      const to = url.searchParams.get('to');
-      return json(mails.filter((m) => !to || m.to === to));
-    }
     // Outside pages the app opens (chats, shares, the web site, social pages): a blank page.
     if (url.pathname.startsWith('/links/')) return send(200, 'text/html', '<title>ok</title>');
     send(404, 'text/plain', 'not here');
@@ -406,8 +371,6 @@ export async function startOutsideServices(): Promise<OutsideServices> {
       GEOCODE_URL: base,
       ROUTE_URL: base,
       GEOCODE_MIN_INTERVAL_MS: '0',
-      MAIL_API_URL: `${base}/mail/send`,
-      MAIL_FROM: 'no-reply@qilto.test',
     },
     async close() {
       server.closeAllConnections();

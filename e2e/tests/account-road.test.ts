@@ -12,7 +12,7 @@ import {
   signOutFromMenu,
   userIdOf,
 } from '../lib/journey.ts';
-import { mailsTo } from '../lib/outside-services.ts';
+import { mailsTo } from '../lib/mailbox.ts';
 import { chooseFile, picture } from '../lib/pictures.ts';
 import { operatorCommand } from '../lib/remote-actors.ts';
 

@@ -11,7 +11,7 @@ import {
   signOutFromMenu,
   userIdOf,
 } from '../lib/journey.ts';
-import { mailsTo } from '../lib/outside-services.ts';
+import { mailsTo } from '../lib/mailbox.ts';
 
 // A number and an address of their own per run, so a re-run still signs up fresh.
 const stamp = String(Date.now()).slice(-7);

@@ -19,7 +19,7 @@ import {
 } from '../lib/journey.ts';
 import { pixelsLike, waitUntil } from '../lib/map.ts';
 import { picture } from '../lib/pictures.ts';
-import { mailsTo } from '../lib/outside-services.ts';
+import { mailsTo } from '../lib/mailbox.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   approvedDriver,

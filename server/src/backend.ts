@@ -4,6 +4,7 @@
 // The data folder ($QILTO_DATA, default <repo>/.data), every file readable by its owner only:
 //   pgdata/      the PGlite database (absent when DATABASE_URL names a Postgres server)
 //   storage/     object bytes, one file per object id: storage/<bucket>/<object id>
+//   mail/        the mails the server functions sent while no mail sender is set, one JSON each
 //   jwt-secret   the signing secret, made on first start
 //   env          SUPABASE_URL, SUPABASE_ANON_KEY, SUPABASE_SERVICE_ROLE_KEY, rewritten on each start
 import { createHash, randomBytes } from 'node:crypto';
@@ -30,6 +31,7 @@ import { openDatabase } from './db/database.ts';
 import type { Database } from './db/database.ts';
 import { migrate, projectFingerprint } from './db/migrate.ts';
 import { FunctionsService } from './functions/index.ts';
+import { MAIL_PATH, MailCatcher } from './functions/mail.ts';
 import { bearer, header, sendJson } from './http/common.ts';
 import { readProjectConfig } from './project-config.ts';
 import { DEFAULT_DATA_DIR, REPO_ROOT } from './settings.ts';
@@ -71,6 +73,8 @@ export interface Backend {
   db: Database;
   /** Drains the push outbox; its transport is a `CaptureTransport` unless one was given. */
   push: PushSender;
+  /** The mails the functions sent while no mail sender was set (see functions/mail.ts). */
+  mail: MailCatcher;
   stop(): Promise<void>;
 }
 
@@ -218,6 +222,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       jwtSecret,
       maxSize: config.fileSizeLimit,
     });
+    const mail = new MailCatcher(dataDir ? join(dataDir, 'mail') : null, log);
+    // A mail sender named by the caller or the environment is used as it is, an empty one
+    // included (a hosted project without mail settings).
+    const mailSet = opts.functionEnv?.MAIL_API_URL !== undefined || !!process.env.MAIL_API_URL;
     const functions = new FunctionsService({
       dir: join(supabaseDir, 'functions'),
       withoutJwt: config.functionsWithoutJwt,
@@ -227,6 +235,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         SUPABASE_ANON_KEY: anonKey,
         SUPABASE_SERVICE_ROLE_KEY: serviceKey,
         ...(opts.databaseUrl ? { SUPABASE_DB_URL: opts.databaseUrl } : {}),
+        ...(mailSet ? {} : mail.env(url)),
         ...opts.functionEnv,
       },
       log,
@@ -302,6 +311,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         } else {
           sendJson(res, 400, { message: 'Malformed request address' });
         }
+        return;
+      }
+      if (path === MAIL_PATH) {
+        await mail.handle(req, res);
         return;
       }
       const service = /^\/(rest|auth|storage|functions)\/v1(\/.*)?$/.exec(path);
@@ -406,6 +419,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       jwtSecret,
       db,
       push: sender,
+      mail,
       stop() {
         stopped ??= (async () => {
           await sender.stop();

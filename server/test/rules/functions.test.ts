@@ -1,7 +1,10 @@
 // Server functions against stand-in geocoder, router and mail services on 127.0.0.1.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newUser, setClockOffset, startTestBackend } from '../support/backend.ts';
 import type { TestBackend, TestUser } from '../support/backend.ts';
@@ -92,6 +95,15 @@ async function call(
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: res.status, body: await res.json() };
+}
+
+/** Waits (at most 5 s) until `done` holds: the mail goes out after the function replied. */
+async function until(done: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('waited in vain');
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 async function token(u: TestUser): Promise<string> {
@@ -230,9 +242,15 @@ describe('password-reset', () => {
     await setClockOffset(b, offset);
   });
 
-  function lastCode(to: string): string {
-    const sent = mail.seen.filter((m) => JSON.parse(m.body).to === to);
-    const text = JSON.parse(sent[sent.length - 1].body).text as string;
+  /** The last mail to `to`, once the stand-in has one (it goes out after the reply). */
+  async function lastMail(to: string): Promise<Seen> {
+    const sent = () => mail.seen.filter((m) => JSON.parse(m.body).to === to);
+    await until(() => sent().length > 0);
+    return sent().at(-1)!;
+  }
+
+  async function lastCode(to: string): Promise<string> {
+    const text = JSON.parse((await lastMail(to)).body).text as string;
     return /\d{6}/.exec(text)![0];
   }
 
@@ -243,14 +261,14 @@ describe('password-reset', () => {
     ).toBeNull();
     const sent = await call('password-reset', { action: 'send', email: 'me.again@example.com' });
     expect(sent).toEqual({ status: 200, body: { ok: true } });
-    const m = mail.seen[mail.seen.length - 1];
+    const m = await lastMail('me.again@example.com');
     expect(m.url).toBe('/send');
     expect(m.headers.authorization).toBe('Bearer mail-key');
     expect(JSON.parse(m.body)).toMatchObject({
       to: 'me.again@example.com',
       from: 'no-reply@example.com',
     });
-    const code = lastCode('me.again@example.com');
+    const code = await lastCode('me.again@example.com');
 
     const short = await call('password-reset', {
       action: 'verify',
@@ -302,7 +320,7 @@ describe('password-reset', () => {
   it('blocks the address for an hour after five wrong codes', async () => {
     const u = await newUser(b);
     await call('password-reset', { action: 'send', email: u.email });
-    const code = lastCode(u.email);
+    const code = await lastCode(u.email);
     const wrong = code === '000000' ? '111111' : '000000';
     const replies = [];
     for (let i = 0; i < 5; i++) {
@@ -333,7 +351,7 @@ describe('password-reset', () => {
   it('lets a code expire after 15 minutes', async () => {
     const u = await newUser(b);
     await call('password-reset', { action: 'send', email: u.email });
-    const code = lastCode(u.email);
+    const code = await lastCode(u.email);
     offset += 16 * 60;
     await setClockOffset(b, offset);
     const res = await call('password-reset', {
@@ -343,6 +361,58 @@ describe('password-reset', () => {
       password: 'abcdef',
     });
     expect(res.body).toEqual({ error: 'الكود غلط أو انتهت صلاحيته، اطلب كود جديد' });
+  });
+
+  it('replies before the mail goes out, and logs a mail that failed without its code', async () => {
+    const u = await newUser(b);
+    let release = () => {};
+    mail.answer((_q, res) => {
+      release = () => res.end('{}');
+    });
+    const before = mail.seen.length;
+    expect(await call('password-reset', { action: 'send', email: u.email })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    await until(() => mail.seen.length > before);
+    release();
+
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      mail.json(500, { error: 'down' });
+      await call('password-reset', { action: 'send', email: u.email });
+      await until(() => errors.mock.calls.length > 0);
+      const code = await lastCode(u.email);
+      const lines = errors.mock.calls.map((c) => c.map(String).join(' '));
+      expect(lines).toEqual([expect.stringContaining('reset mail not sent')]);
+      expect(lines.join('\n')).not.toContain(code);
+    } finally {
+      errors.mockRestore();
+      mail.json(200, {});
+    }
+  });
+
+  it.each([
+    ['44 Arabic letters (88 bytes)', 'ب'.repeat(44), 'كلمة السر طويلة كتير، اختار وحدة أقصر'],
+    ['three emoji (three characters)', '😀😀😀', 'كلمة السر 6 أحرف على الأقل'],
+  ])('refuses %s as the auth service would, before the code is spent', async (_n, bad, error) => {
+    const u = await newUser(b);
+    await call('password-reset', { action: 'send', email: u.email });
+    const code = await lastCode(u.email);
+    const refused = await call('password-reset', {
+      action: 'verify',
+      email: u.email,
+      code,
+      password: bad,
+    });
+    expect(refused).toEqual({ status: 200, body: { error } });
+    const done = await call('password-reset', {
+      action: 'verify',
+      email: u.email,
+      code,
+      password: 'good-pass-1',
+    });
+    expect(done).toEqual({ status: 200, body: { login: u.email } });
   });
 
   it('limits one client to ten calls in ten minutes', async () => {
@@ -358,26 +428,67 @@ describe('password-reset', () => {
 });
 
 describe('password-reset without a mail sender', () => {
-  it('writes the code to the server log', async () => {
-    const local = await startTestBackend();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  function send(local: TestBackend, body: Record<string, unknown>) {
+    return fetch(`${local.url}/functions/v1/password-reset`, {
+      method: 'POST',
+      headers: {
+        apikey: local.anonKey,
+        Authorization: `Bearer ${local.anonKey}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ action: 'send', ...body }),
+    });
+  }
+
+  it('refuses on a hosted project without mail settings, issuing and logging no code', async () => {
+    const hosted = await startTestBackend({ functionEnv: { MAIL_API_URL: '' } });
+    const out = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error')].map((s) =>
+      s.mockImplementation(() => undefined),
+    );
     try {
-      const u = await newUser(local);
-      const res = await fetch(`${local.url}/functions/v1/password-reset`, {
-        method: 'POST',
-        headers: {
-          apikey: local.anonKey,
-          Authorization: `Bearer ${local.anonKey}`,
-          'Content-Type': 'application/json',
-        },
-        body: JSON.stringify({ action: 'send', email: u.email }),
-      });
-      expect(await res.json()).toEqual({ ok: true });
-      const line = log.mock.calls.map((c) => String(c[0])).find((l) => l.includes(u.email));
-      expect(line).toMatch(/\d{6}$/);
+      const u = await newUser(hosted);
+      const res = await send(hosted, { email: u.email });
+      expect([res.status, await res.json()]).toEqual([
+        503,
+        { error: 'استرجاع كلمة السر بالإيميل مو متاح هلق، ابعت طلب للإدارة' },
+      ]);
+      const { rows } = await hosted.db.query('select 1 from private.reset_codes');
+      expect(rows).toEqual([]);
+      const printed = out.flatMap((s) => s.mock.calls.map((c) => c.map(String).join(' ')));
+      expect(printed.filter((l) => /\d{6}/.test(l))).toEqual([]);
     } finally {
-      log.mockRestore();
-      await local.stop();
+      for (const s of out) s.mockRestore();
+      await hosted.stop();
     }
   });
+
+  it.each([
+    ['ar', 'كود استرجاع كلمة السر'],
+    ['en', 'Your password reset code'],
+  ])(
+    'keeps a mail in the language of the request (%s) as a file of the data folder',
+    async (lang, subject) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'qilto-mail-'));
+      const lines: string[] = [];
+      const local = await startTestBackend({ dataDir, log: (l) => lines.push(l) });
+      try {
+        const u = await newUser(local);
+        const res = await send(local, { email: u.email, lang });
+        expect(await res.json()).toEqual({ ok: true });
+        await until(() => lines.some((l) => l.startsWith('mail to ')));
+        const notice = lines.find((l) => l.startsWith('mail to '))!;
+        const file = /kept in (\S+\.json)$/.exec(notice)![1];
+        expect(file.startsWith(join(dataDir, 'mail'))).toBe(true);
+        const kept = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+        expect(Object.keys(kept).sort()).toEqual(['sent_at', 'subject', 'text', 'to']);
+        expect(kept).toMatchObject({ to: u.email, subject });
+        const code = /\d{6}/.exec(kept.text)![0];
+        expect(lines.filter((l) => l.includes(code))).toEqual([]);
+        expect(local.mail.sent.at(-1)).toEqual(kept);
+      } finally {
+        await local.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -6,6 +6,9 @@ declare const Deno: {
   env: { get(name: string): string | undefined };
 };
 
+// The hosted runtime's hook for work that outlives the reply (absent elsewhere).
+declare const EdgeRuntime: { waitUntil(p: Promise<unknown>): void } | undefined;
+
 export type Handler = (req: Request) => Response | Promise<Response>;
 
 export const CORS = {
@@ -21,6 +24,12 @@ export function serve(handler: Handler): void {
 /** A setting from the function's environment; an empty value counts as unset. */
 export function setting(name: string, fallback = ''): string {
   return Deno.env.get(name) || fallback;
+}
+
+/** Runs `work` after the reply is sent; the runtime keeps the worker alive until it settles. */
+export function inBackground(work: Promise<unknown>): void {
+  const runtime = typeof EdgeRuntime === 'undefined' ? undefined : EdgeRuntime;
+  if (runtime?.waitUntil) runtime.waitUntil(work);
 }
 
 export function reply(body: unknown, status = 200): Response {
