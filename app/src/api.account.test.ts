@@ -1,10 +1,12 @@
 import { Api } from '@/api';
 import { AuthError, DatabaseError, NetworkError, ResetException } from '@/api-errors';
 import { AppConfig } from '@/config';
+import { L } from '@/i18n';
 import { AppSettings } from '@/models';
 import { installFakePreferences } from '@/platform/preferences';
 import * as backend from '@/supabase';
 import { json, recordingFetch, type SeenCall } from '@/test-support/fetch-stub';
+import { errMsg } from '@/utils/feedback';
 
 type Handler = (path: string, body: unknown) => Response | Promise<Response>;
 
@@ -21,6 +23,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  L.lang.set('ar');
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -91,7 +94,24 @@ describe('sign-up metadata', () => {
     serve(() => json(200, { id: 'new', aud: 'authenticated', email })); // no session: confirmation on
     const [contact, login, name, password, recovery] = args;
     expect(await Api.signUp(contact, login, name, password, recovery)).toBe(false);
-    expect(calls[0].body).toEqual(expect.objectContaining({ email, password: 'secret1', data }));
+    const signUp = calls.find((c) => c.path.startsWith('/auth/v1/signup'));
+    expect(signUp?.body).toEqual(expect.objectContaining({ email, password: 'secret1', data }));
+  });
+
+  it("stops at the backend's sentence when the recovery e-mail is taken, and shows it", async () => {
+    serve((path) =>
+      path.startsWith('/rest/v1/rpc/check_sign_up')
+        ? json(200, 'هالإيميل مربوط بحساب تاني')
+        : json(200, { id: 'new', aud: 'authenticated' }),
+    );
+    const error = await Api.signUp('', '0933123456', 'سامي', 'secret1', 'Taken@Mail.com').catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(DatabaseError);
+    L.lang.set('en');
+    expect(errMsg(error)).toBe('This email is linked to another account');
+    expect(calls.map((c) => c.path)).toEqual(['/rest/v1/rpc/check_sign_up']);
+    expect(calls[0].body).toEqual({ p_phone: '+963933123456', p_recovery_email: 'taken@mail.com' });
   });
 });
 
@@ -212,7 +232,14 @@ describe('password reset', () => {
     const error = await Api.sendResetCode(' Me@Mail.com ').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ResetException);
     expect((error as Error).message).toBe(text);
-    expect(calls[0].body).toEqual({ action: 'send', email: 'me@mail.com' });
+    expect(calls[0].body).toEqual({ action: 'send', email: 'me@mail.com', lang: 'ar' });
+  });
+
+  it('asks for the mail in the language the user sees', async () => {
+    serve(() => json(200, { ok: true }));
+    L.lang.set('en');
+    await Api.sendResetCode('me@mail.com');
+    expect(calls[0].body).toEqual({ action: 'send', email: 'me@mail.com', lang: 'en' });
   });
 
   it('signs in with the login the function returns', async () => {

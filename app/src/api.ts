@@ -3,22 +3,18 @@ import { supabase } from '@/supabase';
 import { cachePeople, mapReply, profiles, rows, rpc, uid } from '@/api-call';
 import { AppConfig, BuildSettings } from '@/config';
 import { AppSettings, Profile, VehiclePrice, isMap, type Row } from '@/models';
-import { tr } from '@/i18n';
+import { L, tr } from '@/i18n';
 import { RideOps } from '@/api-rides';
 import { MoneyOps } from '@/api-money';
-import { FunctionError, ResetException, fromAuth, fromFunctions } from '@/api-errors';
-import { westernDigits } from '@/utils/format';
+import {
+  DatabaseError,
+  FunctionError,
+  ResetException,
+  fromAuth,
+  fromFunctions,
+} from '@/api-errors';
+import { normalizePhone, validPhoneDigits } from '../../supabase/functions/_shared/phone.ts';
 import { Push } from '@/push';
-
-// A trunk "0" written after the country code ("+963 0933 …") is never part of a real number;
-// without this the same phone would get a second login.
-function dropTrunkZero(digits: string): string {
-  const sy = /^9630(9\d{8})$/.exec(digits);
-  if (sy) return '963' + sy[1];
-  const jo = /^9620(7[789]\d{7})$/.exec(digits);
-  if (jo) return '962' + jo[1];
-  return digits;
-}
 
 async function auth<T extends { error: unknown }>(call: Promise<T>): Promise<T> {
   let reply: T;
@@ -74,17 +70,7 @@ export const Api = {
 
   /** Digits only, with the country code for Syrian (963) and Jordanian (962) mobiles. */
   normalizePhone(text: string): string {
-    const t = westernDigits(text.trim());
-    const d = t.replace(/[^0-9]/g, '');
-    if (t.startsWith('+')) return dropTrunkZero(d);
-    if (d.startsWith('00')) return dropTrunkZero(d.slice(2));
-    if (d.startsWith('963')) return dropTrunkZero(d);
-    if (/^09\d{8}$/.test(d)) return '963' + d.slice(1);
-    if (/^9\d{8}$/.test(d)) return '963' + d;
-    if (d.startsWith('962')) return dropTrunkZero(d);
-    if (/^07[789]\d{7}$/.test(d)) return '962' + d.slice(1);
-    if (/^7[789]\d{7}$/.test(d)) return '962' + d;
-    return d;
+    return normalizePhone(text);
   },
 
   displayPhone(text: string): string {
@@ -92,7 +78,7 @@ export const Api = {
   },
 
   validPhone(text: string): boolean {
-    return /^[1-9]\d{7,14}$/.test(Api.normalizePhone(text));
+    return validPhoneDigits(Api.normalizePhone(text));
   },
 
   /** The address the auth service knows the login by (phones get a pseudo e-mail). */
@@ -124,6 +110,15 @@ export const Api = {
     }
     const rec = recoveryEmail.trim();
     if (rec) meta.recovery_email = rec.toLowerCase();
+    // The auth service hides why the backend refused an account, so a recovery e-mail that is
+    // taken is asked about first, to show the backend's sentence.
+    if (rec) {
+      const refusal = await rpc('check_sign_up', {
+        p_phone: meta.phone,
+        p_recovery_email: meta.recovery_email,
+      });
+      if (typeof refusal === 'string' && refusal) throw new DatabaseError(refusal);
+    }
     const reply = await auth(
       supabase.auth.signUp({ email: Api.loginEmail(login), password, options: { data: meta } }),
     );
@@ -151,7 +146,8 @@ export const Api = {
   },
 
   async sendResetCode(email: string): Promise<void> {
-    await resetFn({ action: 'send', email: email.trim().toLowerCase() });
+    // The mail is written in the language the user sees.
+    await resetFn({ action: 'send', email: email.trim().toLowerCase(), lang: L.lang.get() });
   },
 
   async resetWithCode(email: string, code: string, newPassword: string): Promise<void> {

@@ -144,6 +144,22 @@ describe('authentication gate', { timeout: 20_000 }, () => {
     });
   });
 
+  it("shows the backend's sentence for a recovery e-mail another account holds, making no account", async () => {
+    const { server } = await coldStart();
+    server.takenRecoveryEmails.add('sami@example.com');
+    await user.click(await screen.findByTestId('qilto:role-passenger'));
+    await user.click(screen.getByTestId('qilto:auth-mode'));
+    await typeInto('qilto:auth-name', 'سامي');
+    await typeInto('qilto:auth-login', '0933123456');
+    await typeInto('qilto:auth-recovery', 'Sami@Example.com');
+    await typeInto('qilto:auth-password', 'secret1');
+    await user.click(screen.getByTestId('qilto:auth-agree'));
+    await user.click(screen.getByTestId('qilto:auth-submit'));
+    expect(await screen.findByText('هالإيميل مربوط بحساب تاني')).toBeInTheDocument();
+    expect(server.calls.some((c) => c.path.startsWith('/auth/v1/signup'))).toBe(false);
+    expect(screen.getByTestId('qilto:auth-submit')).toBeInTheDocument();
+  });
+
   it('validates on submit: name, login and password rules', async () => {
     await coldStart();
     await user.click(await screen.findByTestId('qilto:role-passenger'));

@@ -35,6 +35,8 @@ export function fakeSession(account: Pick<Account, 'id' | 'email'>, n = 1) {
 
 export function fakeAuthServer() {
   const accounts = new Map<string, Account>();
+  /** Recovery e-mails that the backend's sign-up check reports as another account's. */
+  const takenRecoveryEmails = new Set<string>();
   const calls: SeenCall[] = [];
   let refreshes = 0;
   const fetch = recordingFetch(calls, (_path, sent, url) => {
@@ -78,8 +80,12 @@ export function fakeAuthServer() {
       return json(200, fakeSession(a, ++refreshes + 1));
     }
     if (url.pathname === '/auth/v1/logout') return json(204, null);
+    if (url.pathname === '/rest/v1/rpc/check_sign_up') {
+      const asked = (sent as { p_recovery_email?: string }).p_recovery_email ?? '';
+      return json(200, takenRecoveryEmails.has(asked) ? 'هالإيميل مربوط بحساب تاني' : null);
+    }
     if (url.pathname.startsWith('/rest/v1/rpc/')) return json(204, null);
     return json(404, { message: 'not here' });
   });
-  return { fetch, accounts, calls };
+  return { fetch, accounts, takenRecoveryEmails, calls };
 }
