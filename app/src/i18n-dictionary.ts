@@ -214,8 +214,8 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
     'Your balance of {} will be lost with the account. Withdraw it first if you want it.',
   ],
   [
-    'طلب السحب {} عم ينراجع: الإدارة بتكمّله، وإذا انرفض بيضيع المبلغ مع الحساب.',
-    'Your withdrawal of {} is under review: the team will complete it; if it is rejected, the amount is lost with the account.',
+    '{} محجوزين لطلبات سحب عم تنراجع: الإدارة بتكمّلها، وإذا انرفضت بيضيع المبلغ مع الحساب.',
+    '{} is held for withdrawals under review: the team will complete them; if rejected, the amount is lost with the account.',
   ],
   ['بقشيش', 'Tip'],
   ['إلغاء', 'Cancel'],
