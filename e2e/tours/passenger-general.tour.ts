@@ -648,14 +648,7 @@ async function menuFirst(page: Page, w: Walker, recovery: string) {
   await page.keyboard.press('Escape');
   await byId('qilto:invite-sheet').waitFor({ state: 'detached' });
 
-  await w.fromMenu('حذف الحساب');
-  await byId('qilto:confirm-ok').waitFor();
-  await shot('delete-account-question');
-  await byId('qilto:confirm-cancel').click();
-  await byId('qilto:confirm-ok').waitFor({ state: 'detached' });
-  // The menu stays open under the question.
-  await page.keyboard.press('Escape');
-  await page.getByTestId('qilto:drawer').waitFor({ state: 'detached' });
+  await deletionQuestion(page, w, 'delete-account-question');
 
   await w.fromMenu('عن التطبيق والمطوّر');
   await byId('qilto:about').waitFor();
@@ -703,6 +696,17 @@ async function agreed(passenger: SupabaseClient, driver: RemoteDriver, rideId: s
   const { data, error } = await passenger.from('offers').select('id').eq('ride_id', rideId);
   assert.equal(error, null);
   await call(passenger, 'accept_offer', { p_offer_id: data![0].id });
+}
+
+/** The account deletion's question, shot and declined; the menu, open under it, is closed. */
+async function deletionQuestion(page: Page, w: Walker, name: string) {
+  await w.fromMenu('حذف الحساب');
+  await w.byId('qilto:confirm-ok').waitFor();
+  await w.shot(name);
+  await w.byId('qilto:confirm-cancel').click();
+  await w.byId('qilto:confirm-ok').waitFor({ state: 'detached' });
+  await page.keyboard.press('Escape');
+  await page.getByTestId('qilto:drawer').waitFor({ state: 'detached' });
 }
 
 async function wallet(page: Page, w: Walker, passenger: SupabaseClient) {
@@ -765,13 +769,7 @@ async function wallet(page: Page, w: Walker, passenger: SupabaseClient) {
   await shot('wallet-withdrawal-pending');
   await w.back();
   await byId('qilto:wallet-screen').waitFor({ state: 'detached' });
-  await w.fromMenu('حذف الحساب');
-  await byId('qilto:confirm-ok').waitFor();
-  await shot('delete-account-question-money');
-  await byId('qilto:confirm-cancel').click();
-  await byId('qilto:confirm-ok').waitFor({ state: 'detached' });
-  await page.keyboard.press('Escape');
-  await page.getByTestId('qilto:drawer').waitFor({ state: 'detached' });
+  await deletionQuestion(page, w, 'delete-account-question-money');
   const { data: held } = await passenger
     .from('withdrawal_requests')
     .select('id')

@@ -497,8 +497,9 @@ $$;
 grant execute on function public.admin_handle_sos(text) to authenticated, service_role;
 
 -- Section: inbox
--- One page of inbox or history items (each with `at`, `kind` and `ref`), newest first: at most
--- about p_limit items older than p_before, never splitting items of one instant between pages.
+-- One page of inbox or history items (each with `at`, `kind`, `ref` and `user_id`), newest first:
+-- at most about p_limit items older than p_before, never splitting items of one instant between
+-- pages, each with the name and phone of its user (or marked when the account is gone).
 -- `next_before` is the cursor of the next page (microseconds), null on the last one.
 create or replace function private.inbox_page(p_items jsonb, p_limit integer, p_before text)
 returns jsonb
@@ -529,9 +530,12 @@ begin
     )
     select jsonb_build_object(
       'items', coalesce((
-        select jsonb_agg(r.item || jsonb_build_object('created_at', private.iso_utc(r.at))
+        select jsonb_agg(r.item || jsonb_build_object('created_at', private.iso_utc(r.at),
+            'name', p.full_name, 'phone', p.phone,
+            'account_deleted', r.item ->> 'user_id' is not null and p.id is null)
           order by r.at desc, r.kind, r.ref)
-        from rows r where r.at >= coalesce((select e.at from edge e), '-infinity')), '[]'::jsonb),
+        from rows r left join public.profiles p on p.id = (r.item ->> 'user_id')::uuid
+        where r.at >= coalesce((select e.at from edge e), '-infinity')), '[]'::jsonb),
       'next_before', (
         select to_char(e.at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') from edge e
         where exists (select 1 from rows r where r.at < e.at))));
@@ -632,13 +636,10 @@ begin
       jsonb_build_object('category', g.category, 'body', left(g.body, 200))
     from public.suggestions g where g.status = 'new' and g.admin_reply is null
   )
-  select coalesce(jsonb_agg(jsonb_build_object(
-      'kind', i.kind, 'ref', i.ref, 'at', i.at, 'user_id', i.user_id::text,
-      'name', p.full_name, 'phone', p.phone, 'account_deleted', i.user_id is not null and p.id is null)
-      || i.detail), '[]'::jsonb)
+  select coalesce(jsonb_agg(jsonb_build_object('kind', i.kind, 'ref', i.ref, 'at', i.at,
+      'user_id', i.user_id::text) || i.detail), '[]'::jsonb)
     into v
-  from items i
-  left join public.profiles p on p.id = i.user_id;
+  from items i;
   return private.inbox_page(v, p_limit, p_before);
 end
 $$;
@@ -678,13 +679,10 @@ begin
       jsonb_build_object('status', 'handled', 'ride_id', s.ride_id::text, 'lat', s.lat, 'lng', s.lng)
     from public.sos_alerts s where s.handled
   )
-  select coalesce(jsonb_agg(jsonb_build_object(
-      'kind', i.kind, 'ref', i.ref, 'at', i.at, 'user_id', i.user_id::text,
-      'name', p.full_name, 'phone', p.phone, 'account_deleted', i.user_id is not null and p.id is null)
-      || i.detail), '[]'::jsonb)
+  select coalesce(jsonb_agg(jsonb_build_object('kind', i.kind, 'ref', i.ref, 'at', i.at,
+      'user_id', i.user_id::text) || i.detail), '[]'::jsonb)
     into v
-  from items i
-  left join public.profiles p on p.id = i.user_id;
+  from items i;
   return private.inbox_page(v, p_limit, p_before);
 end
 $$;

@@ -28,6 +28,17 @@ async function topup(u: TestUser, amount: number): Promise<string> {
   return data.code;
 }
 
+/** An approved driver, and a payment method of that name to renew the subscription by. */
+async function approvedDriver(method: string): Promise<TestUser> {
+  const d = await newUser(b);
+  await sql(
+    `update public.profiles set driver_status = 'approved', vehicle_type = 'taxi' where id = $1`,
+    [d.id],
+  );
+  await sql(`insert into public.payment_methods (name) values ($1)`, [method]);
+  return d;
+}
+
 describe('operator money commands', () => {
   it('approves and rejects top-ups and withdrawals, with notes of several words', async () => {
     const u = await newUser(b);
@@ -58,12 +69,7 @@ describe('operator money commands', () => {
   });
 
   it('approves a payment, answers the inbox and a suggestion, and sets a setting', async () => {
-    const d = await newUser(b);
-    await sql(
-      `update public.profiles set driver_status = 'approved', vehicle_type = 'taxi' where id = $1`,
-      [d.id],
-    );
-    await sql(`insert into public.payment_methods (name) values ('Desk')`);
+    const d = await approvedDriver('Desk');
     expect(
       (await d.client.rpc('submit_payment_request', { p_method: 'Desk', p_reference: 'ref-7' }))
         .error,
@@ -191,12 +197,7 @@ describe('money of a deleted account', () => {
   });
 
   it("keeps a driver's subscription payments with their receipts", async () => {
-    const d = await newUser(b);
-    await sql(
-      `update public.profiles set driver_status = 'approved', vehicle_type = 'taxi' where id = $1`,
-      [d.id],
-    );
-    await sql(`insert into public.payment_methods (name) values ('Counter')`);
+    const d = await approvedDriver('Counter');
     const receipts = [`${d.id}/1700000000001.jpg`, `${d.id}/1700000000002.jpg`];
     for (const name of receipts)
       await sql(`insert into storage.objects (bucket_id, name) values ('receipts', $1)`, [name]);
