@@ -67,7 +67,7 @@ describe('operator inbox', () => {
     await later();
     const [ride] = await sql<{ id: string }>(
       `insert into public.rides (passenger_id, status, vehicle_type, pickup_lat, pickup_lng,
-         dropoff_lat, dropoff_lng, offered_price) values ($1, 'booked', 'taxi', 32.6, 36.1, 32.7, 36.1, 5000)
+         dropoff_lat, dropoff_lng, offered_price) values ($1, 'in_progress', 'taxi', 32.6, 36.1, 32.7, 36.1, 5000)
        returning id::text`,
       [u.id],
     );
