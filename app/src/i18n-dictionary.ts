@@ -194,6 +194,29 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ['اشحن محفظتك', 'Top up your wallet'],
   ['بدفع كاش', "I'll pay cash"],
   ['رصيدك ما بيكفي — اشحن أو ادفع كاش', 'Not enough balance — top up or pay cash'],
+  // Money refusals and the wallet's edges.
+  ['المشوار مدفوع من قبل', 'This ride is already paid'],
+  ['البقشيش أكتر من الحد ({})', 'The tip is above the limit ({})'],
+  ['أقل مبلغ للسحب {}', 'The minimum withdrawal is {}'],
+  ['اكتب رقم حسابك بشام كاش', 'Enter your Sham Cash account number'],
+  [
+    'عندك طلبات سحب كتير عم تنراجع، استنى رد الإدارة',
+    'You have too many withdrawals under review, please wait for the team',
+  ],
+  [
+    'رقم عملية التحويل هاد استعملته بطلب شحن قبل',
+    'You already used this transaction number in a top-up request',
+  ],
+  ['التعديل بيخلّي الرصيد تحت الصفر', 'The adjustment would make the balance negative'],
+  ['بتشوف آخر {} حركة', 'Showing the latest {} transactions'],
+  [
+    'رصيدك {} رح يضيع مع الحساب. إذا بدك ياه، اسحبه قبل ما تحذف.',
+    'Your balance of {} will be lost with the account. Withdraw it first if you want it.',
+  ],
+  [
+    '{} محجوزين لطلبات سحب عم تنراجع: الإدارة بتكمّلها، وإذا انرفضت بيضيع المبلغ مع الحساب.',
+    '{} is held for withdrawals under review: the team will complete them; if rejected, the amount is lost with the account.',
+  ],
   ['بقشيش', 'Tip'],
   ['إلغاء', 'Cancel'],
   ['تمام', 'OK'],

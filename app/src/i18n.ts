@@ -73,6 +73,11 @@ export const L = {
     }
   },
 
+  /** Whether the text is one of the dictionary's sentences (a plain key or a filled template). */
+  knows(text: string): boolean {
+    return plain.has(text) || compiledTemplates().some(({ pattern }) => pattern.test(text));
+  },
+
   translate(text: string): string {
     const hit = plain.get(text);
     if (hit !== undefined) return hit;

@@ -223,21 +223,33 @@ describe('account road journey', () => {
     ];
     for (const link of publicLinks) assert.equal((await fetch(link)).status, 200, link);
 
-    // ---- In Arabic, the account goes; the operator's purge then removes every picture.
+    // ---- In Arabic, the account goes; the operator's purge then removes every picture. The
+    // operator credited the wallet first: the question names the money lost with the account,
+    // and the operator's history keeps both the credit and the forfeit.
+    await operatorCommand('adjust-wallet', id, '7000', 'welcome credit');
     await page.getByTestId('qilto:menu').click();
     await page.getByTestId('qilto:menu-language').click();
     await page.getByTestId('qilto:home-normal-driver').waitFor();
     // The menu stays open under the question.
     await page.getByTestId('qilto:menu').click();
     await page.getByTestId('qilto:drawer').getByRole('button', { name: 'حذف الحساب' }).click();
-    await page
-      .getByRole('dialog')
-      .getByText('سيتم حذف حسابك وكل بياناتك نهائياً', { exact: false })
-      .waitFor();
+    const question = page.getByRole('dialog').getByText('سيتم حذف حسابك وكل بياناتك نهائياً', {
+      exact: false,
+    });
+    await question.waitFor();
+    assert.match(await question.innerText(), /رصيدك 7,000 ل\.س رح يضيع مع الحساب/);
     await shot(page, '08-delete-confirm');
     await page.getByTestId('qilto:confirm-ok').click();
     await page.getByTestId('qilto:role-choice').waitFor();
     await shot(page, '09-deleted');
+    const history = (await operatorCommand('inbox', '--history', '--json')).join('\n');
+    const written = (JSON.parse(history) as InboxItem[])
+      .filter((i) => i.user_id === id)
+      .map((i) => [i.kind, i.amount, i.note]);
+    assert.deepEqual(written, [
+      ['forfeit', -7000, 'account deleted'],
+      ['adjustment', 7000, 'welcome credit'],
+    ]);
 
     await operatorCommand('purge-storage');
     for (const link of publicLinks) assert.ok((await fetch(link)).status >= 400, link);

@@ -439,10 +439,15 @@ describe('after the ride journey', () => {
     await openFromMenu(page, 'qilto:wallet');
     await page.getByTestId('qilto:wallet-balance').getByText('18,000').waitFor();
     await shot(page, '15-en-wallet');
+    // More than the balance: the refusal says why, in English.
     await page.getByTestId('qilto:wallet-withdraw').click();
     await settled(page, 'qilto:withdraw-amount');
+    await page.getByTestId('qilto:withdraw-amount').fill('18001');
+    await page.getByTestId('qilto:withdraw-account').fill('0933-111222');
     await shot(page, '16-en-withdraw');
-    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('qilto:withdraw-send').click();
+    await page.getByTestId('qilto:toast').getByText('Not enough balance.').waitFor();
+    await page.getByTestId('qilto:wallet-balance').getByText('18,000').waitFor();
     await page.getByTestId('qilto:back').click();
     await openFromMenu(page, 'Trip history');
     await page.getByTestId('qilto:history-ride').first().waitFor();

@@ -648,14 +648,7 @@ async function menuFirst(page: Page, w: Walker, recovery: string) {
   await page.keyboard.press('Escape');
   await byId('qilto:invite-sheet').waitFor({ state: 'detached' });
 
-  await w.fromMenu('حذف الحساب');
-  await byId('qilto:confirm-ok').waitFor();
-  await shot('delete-account-question');
-  await byId('qilto:confirm-cancel').click();
-  await byId('qilto:confirm-ok').waitFor({ state: 'detached' });
-  // The menu stays open under the question.
-  await page.keyboard.press('Escape');
-  await page.getByTestId('qilto:drawer').waitFor({ state: 'detached' });
+  await deletionQuestion(page, w, 'delete-account-question');
 
   await w.fromMenu('عن التطبيق والمطوّر');
   await byId('qilto:about').waitFor();
@@ -703,6 +696,17 @@ async function agreed(passenger: SupabaseClient, driver: RemoteDriver, rideId: s
   const { data, error } = await passenger.from('offers').select('id').eq('ride_id', rideId);
   assert.equal(error, null);
   await call(passenger, 'accept_offer', { p_offer_id: data![0].id });
+}
+
+/** The account deletion's question, shot and declined; the menu, open under it, is closed. */
+async function deletionQuestion(page: Page, w: Walker, name: string) {
+  await w.fromMenu('حذف الحساب');
+  await w.byId('qilto:confirm-ok').waitFor();
+  await w.shot(name);
+  await w.byId('qilto:confirm-cancel').click();
+  await w.byId('qilto:confirm-ok').waitFor({ state: 'detached' });
+  await page.keyboard.press('Escape');
+  await page.getByTestId('qilto:drawer').waitFor({ state: 'detached' });
 }
 
 async function wallet(page: Page, w: Walker, passenger: SupabaseClient) {
@@ -755,13 +759,23 @@ async function wallet(page: Page, w: Walker, passenger: SupabaseClient) {
   await byId('qilto:wallet-withdraw').click();
   await byId('qilto:withdraw-amount').waitFor();
   await shot('withdraw-dialog');
-  await page
-    .getByRole('dialog')
-    .getByRole('button', { name: t('إلغاء') })
-    .click();
+  // A withdrawal under review: listed with the top-ups, and named by the deletion question with
+  // the balance left; the operator then refuses it, so the balance is whole again.
+  await byId('qilto:withdraw-amount').fill('5000');
+  await byId('qilto:withdraw-account').fill('0933-111222');
+  await byId('qilto:withdraw-send').click();
   await byId('qilto:withdraw-amount').waitFor({ state: 'detached' });
+  await byId('qilto:wallet-pending').waitFor();
+  await shot('wallet-withdrawal-pending');
   await w.back();
   await byId('qilto:wallet-screen').waitFor({ state: 'detached' });
+  await deletionQuestion(page, w, 'delete-account-question-money');
+  const { data: held } = await passenger
+    .from('withdrawal_requests')
+    .select('id')
+    .eq('status', 'pending');
+  await operatorCommand('reject-withdrawal', held![0].id, 'tour');
+  await call(passenger, 'mark_admin_messages_read', { p_user: null });
 }
 
 /** A ride paid from the wallet with a tip; the shell's resume opens it after a restart. */

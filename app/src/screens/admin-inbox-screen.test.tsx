@@ -109,13 +109,13 @@ describe('writing to the team', () => {
   });
 
   it('keeps the text and tells the error when sending fails', async () => {
-    fake.Api.sendToAdmin.mockRejectedValue(new DatabaseError('اكتب رسالة أقصر'));
+    fake.Api.sendToAdmin.mockRejectedValue(new DatabaseError('بعتت رسائل كتير، استنى شوي'));
     open();
     fireEvent.change(input(), { target: { value: 'مرحبا' } });
     fireEvent.click(screen.getByTestId('qilto:inbox-send'));
     expect(screen.getByTestId('qilto:inbox-send')).toBeDisabled();
     await act(async () => {});
-    expect(screen.getByTestId('qilto:toast')).toHaveTextContent('اكتب رسالة أقصر');
+    expect(screen.getByTestId('qilto:toast')).toHaveTextContent('بعتت رسائل كتير، استنى شوي');
     expect(input()).toHaveValue('مرحبا');
     expect(screen.getByTestId('qilto:inbox-send')).not.toBeDisabled();
   });

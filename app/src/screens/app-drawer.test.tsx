@@ -23,6 +23,7 @@ const fake = vi.hoisted(() => ({
     setMyRadius: vi.fn(),
     setRecoveryEmail: vi.fn(),
     deleteAccount: vi.fn(),
+    myWallet: vi.fn(),
     signOut: vi.fn(),
     avatarUrl: () => null,
   },
@@ -53,6 +54,7 @@ beforeEach(() => {
   fake.Api.setMyRadius.mockResolvedValue(undefined);
   fake.Api.setRecoveryEmail.mockResolvedValue(undefined);
   fake.Api.deleteAccount.mockResolvedValue(undefined);
+  fake.Api.myWallet.mockResolvedValue({ balance: 0, withdrawals: [] });
   fake.Api.signOut.mockResolvedValue(undefined);
 });
 
@@ -353,6 +355,53 @@ describe('account deletion', () => {
     ).toBeInTheDocument();
     fireEvent.click(screen.getByTestId('qilto:confirm-cancel'));
     await act(async () => {});
+    expect(fake.Api.deleteAccount).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      lang: 'ar' as const,
+      entry: 'حذف الحساب',
+      lines: [
+        'سيتم حذف حسابك وكل بياناتك نهائياً ولا يمكن التراجع. متأكد؟',
+        'رصيدك 18,000 ل.س رح يضيع مع الحساب. إذا بدك ياه، اسحبه قبل ما تحذف.',
+        '4,000 ل.س محجوزين لطلبات سحب عم تنراجع: الإدارة بتكمّلها، وإذا انرفضت بيضيع المبلغ مع الحساب.',
+      ],
+    },
+    {
+      lang: 'en' as const,
+      entry: 'Delete account',
+      lines: [
+        'Your account and all your data will be deleted permanently. This cannot be undone. Are you sure?',
+        'Your balance of 18,000 SYP will be lost with the account. Withdraw it first if you want it.',
+        '4,000 SYP is held for withdrawals under review: the team will complete them; if rejected, the amount is lost with the account.',
+      ],
+    },
+  ])('names the balance and the held withdrawals that go with the account ($lang)', async (c) => {
+    fake.Api.myWallet.mockResolvedValue({
+      balance: 18000,
+      withdrawals: [
+        { status: 'pending', account: 'a', amount: 3000 },
+        { status: 'pending', account: 'b', amount: 1000 },
+        { status: 'rejected', account: 'c', amount: 9000 },
+      ],
+    });
+    const { drawer } = await openMenu(profile(), settings({ currency: 'ل.س' }), false);
+    act(() => L.lang.set(c.lang));
+    fireEvent.click(entry(drawer, c.entry));
+    const question = await screen.findByText(c.lines[0], { exact: false });
+    expect(question.textContent).toBe(c.lines.join('\n\n'));
+    fireEvent.click(screen.getByTestId('qilto:confirm-cancel'));
+    await act(async () => {});
+    expect(fake.Api.deleteAccount).not.toHaveBeenCalled();
+  });
+
+  it('asks nothing and deletes nothing when the wallet cannot be read', async () => {
+    fake.Api.myWallet.mockRejectedValue(new DatabaseError('يجب تسجيل الدخول'));
+    const { drawer } = await openMenu(profile(), settings(), false);
+    fireEvent.click(entry(drawer, 'حذف الحساب'));
+    await waitFor(() => expect(toastText()).toBe('يجب تسجيل الدخول'));
+    expect(screen.queryByTestId('qilto:confirm-ok')).toBeNull();
     expect(fake.Api.deleteAccount).not.toHaveBeenCalled();
   });
 

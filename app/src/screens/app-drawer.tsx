@@ -46,12 +46,14 @@ import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
 import { Api } from '@/api';
 import { BuildSettings } from '@/config';
 import { L, tr, useLang } from '@/i18n';
-import type { AppSettings, Profile } from '@/models';
+import type { WalletSummary } from '@/api-money';
+import { isMap, numI, type AppSettings, type Profile } from '@/models';
 import { OutsideAddresses } from '@/outside-addresses';
 import { copyText } from '@/platform/clipboard';
 import { push, showBottomSheet, showDialog, useBackHandler } from '@/navigation';
 import { colors } from '@/theme';
 import { confirm, errMsg, openOrTell, openUrl, toast } from '@/utils/feedback';
+import { money } from '@/utils/format';
 import { useMounted } from '@/utils/mounted';
 import { ContactLogo, showContactsSheet } from '@/widgets/contact-links';
 import { SheetFrame } from '@/widgets/sheet-frame';
@@ -371,12 +373,21 @@ function MenuList({
     });
 
   async function deleteAccount() {
-    const yes = await confirm(
-      tr('حذف الحساب'),
-      tr('سيتم حذف حسابك وكل بياناتك نهائياً ولا يمكن التراجع. متأكد؟'),
-      tr('احذف حسابي'),
-      { danger: true },
-    );
+    // The question names the money that goes with the account, so the wallet is read first.
+    setDeleting(true);
+    let question: string;
+    try {
+      question = deletionQuestion(await Api.myWallet(), settings);
+    } catch (e) {
+      if (mounted.current) {
+        toast(errMsg(e));
+        setDeleting(false);
+      }
+      return;
+    }
+    if (!mounted.current) return;
+    setDeleting(false);
+    const yes = await confirm(tr('حذف الحساب'), question, tr('احذف حسابي'), { danger: true });
     if (!yes) return;
     setDeleting(true);
     try {
@@ -605,6 +616,33 @@ function MenuList({
       </List>
     </Box>
   );
+}
+
+/**
+ * The deletion question: the account and its data go for good, and with them what is left in the
+ * wallet and what is held for withdrawals still under review.
+ */
+export function deletionQuestion(wallet: WalletSummary, settings: AppSettings): string {
+  const parts = [tr('سيتم حذف حسابك وكل بياناتك نهائياً ولا يمكن التراجع. متأكد؟')];
+  const balance = numI(wallet.balance);
+  if (balance > 0) {
+    parts.push(
+      tr('رصيدك {} رح يضيع مع الحساب. إذا بدك ياه، اسحبه قبل ما تحذف.', money(balance, settings)),
+    );
+  }
+  const withdrawals = Array.isArray(wallet.withdrawals) ? wallet.withdrawals.filter(isMap) : [];
+  const held = withdrawals
+    .filter((w) => w.status === 'pending')
+    .reduce((sum, w) => sum + numI(w.amount), 0);
+  if (held > 0) {
+    parts.push(
+      tr(
+        '{} محجوزين لطلبات سحب عم تنراجع: الإدارة بتكمّلها، وإذا انرفضت بيضيع المبلغ مع الحساب.',
+        money(held, settings),
+      ),
+    );
+  }
+  return parts.join('\n\n');
 }
 
 /**

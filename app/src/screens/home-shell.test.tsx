@@ -147,9 +147,9 @@ describe('home shell views', () => {
   });
 
   it('shows a failed first load with retry and sign-out; a retry loads and starts the jobs once', async () => {
-    fake.Api.myProfile.mockRejectedValueOnce(new DatabaseError('الحساب غير موجود'));
+    fake.Api.myProfile.mockRejectedValueOnce(new DatabaseError('يجب تسجيل الدخول'));
     await renderShell();
-    expect(byId('qilto:home-error-text')).toHaveTextContent('الحساب غير موجود');
+    expect(byId('qilto:home-error-text')).toHaveTextContent('يجب تسجيل الدخول');
     expect(seams.push).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByTestId('qilto:sign-out'));

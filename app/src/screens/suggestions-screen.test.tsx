@@ -79,12 +79,16 @@ describe('sending a suggestion', () => {
   });
 
   it('keeps the text and tells the error when sending fails', async () => {
-    fake.Api.submitSuggestion.mockRejectedValue(new DatabaseError('اقتراحات كتير اليوم'));
+    fake.Api.submitSuggestion.mockRejectedValue(
+      new DatabaseError('وصلت للحد اليومي (5 اقتراحات)، شكراً إلك 🙏'),
+    );
     await open();
     fireEvent.change(input(), { target: { value: 'فكرة حلوة' } });
     fireEvent.click(send());
     await act(async () => {});
-    expect(screen.getByTestId('qilto:toast')).toHaveTextContent('اقتراحات كتير اليوم');
+    expect(screen.getByTestId('qilto:toast')).toHaveTextContent(
+      'وصلت للحد اليومي (5 اقتراحات)، شكراً إلك 🙏',
+    );
     expect(input()).toHaveValue('فكرة حلوة');
     expect(fake.Api.mySuggestions).toHaveBeenCalledTimes(1);
   });

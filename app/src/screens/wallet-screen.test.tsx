@@ -231,6 +231,19 @@ describe('the screen', () => {
     expect(byId('qilto:wallet-pending')).toBeNull();
   });
 
+  it.each([
+    { lang: 'ar' as const, more: true, caption: 'بتشوف آخر 100 حركة' },
+    { lang: 'en' as const, more: true, caption: 'Showing the latest 100 transactions' },
+    { lang: 'ar' as const, more: false, caption: null },
+  ])('says when the movements are only the latest ($lang, more: $more)', async (c) => {
+    L.lang.set(c.lang);
+    const tx = Array.from({ length: 100 }, () => ({ amount: 1000, kind: 'topup' }));
+    fake.Api.myWallet.mockResolvedValue(summary({ tx, tx_more: c.more }));
+    await renderWallet();
+    expect(allById('qilto:wallet-tx')).toHaveLength(100);
+    expect(byId('qilto:wallet-tx-latest')?.textContent ?? null).toBe(c.caption);
+  });
+
   it('offers a failed load as a retry button', async () => {
     fake.Api.myWallet.mockRejectedValueOnce(new DatabaseError('غير مسموح'));
     await renderWallet();
@@ -267,12 +280,16 @@ describe('withdrawal', () => {
     expect(fake.Api.myWallet).toHaveBeenCalledTimes(2);
   });
 
-  it('shows a refusal and does not reload', async () => {
-    fake.Api.requestWithdrawal.mockRejectedValue(new DatabaseError('قيم غير صالحة'));
+  it.each([
+    { lang: 'ar' as const, text: 'رصيدك ما بيكفي.' },
+    { lang: 'en' as const, text: 'Not enough balance.' },
+  ])('shows a refusal and does not reload ($lang)', async ({ lang, text }) => {
+    L.lang.set(lang);
+    fake.Api.requestWithdrawal.mockRejectedValue(new DatabaseError('رصيدك ما بيكفي.'));
     const dialog = await openDialog();
     await userEvent.click(within(dialog).getByTestId('qilto:withdraw-send'));
     await act(async () => {});
-    expect(toastText()).toBe('قيم غير صالحة');
+    expect(toastText()).toBe(text);
     expect(fake.Api.myWallet).toHaveBeenCalledTimes(1);
   });
 
@@ -371,13 +388,14 @@ describe('top-up sheet', () => {
   });
 
   it('keeps everything entered after a refusal', async () => {
-    fake.Api.requestTopup.mockRejectedValue(new DatabaseError('إيصال غير صالح'));
+    const used = 'رقم عملية التحويل هاد استعملته بطلب شحن قبل';
+    fake.Api.requestTopup.mockRejectedValue(new DatabaseError(used));
     await openSheet();
     fill('5000', 'sham-77', 'TX-1');
     await userEvent.click(screen.getByTestId('qilto:topup-receipt'));
     await userEvent.click(screen.getByTestId('qilto:topup-send'));
     await act(async () => {});
-    expect(toastText()).toBe('إيصال غير صالح');
+    expect(toastText()).toBe(used);
     expect(screen.getByTestId('qilto:topup-amount')).toHaveValue('5000');
     expect(screen.getByTestId('qilto:topup-send')).toBeEnabled();
     expect(byId('qilto:topup-preview')).toBeInTheDocument();

@@ -83,6 +83,8 @@ export function readWallet(summary: WalletSummary) {
     tx: list(summary, 'tx'),
     topups: list(summary, 'topups'),
     withdrawals: list(summary, 'withdrawals'),
+    /** The backend sent only the latest movements; older ones exist. */
+    txMore: summary.tx_more === true,
   };
 }
 
@@ -326,6 +328,14 @@ export function WalletScreen({ settings, isDriver }: { settings: AppSettings; is
             </>
           )}
           <Heading>{tr('الحركات')}</Heading>
+          {w.txMore && (
+            <Typography
+              data-testid="qilto:wallet-tx-latest"
+              sx={{ color: colors.muted, fontSize: 13, mt: -1 }}
+            >
+              {tr('بتشوف آخر {} حركة', w.tx.length)}
+            </Typography>
+          )}
           {w.tx.length === 0 ? (
             <Typography sx={{ color: colors.muted, textAlign: 'center', py: 2 }}>
               {tr('لسا ما في حركات.')}

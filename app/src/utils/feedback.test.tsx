@@ -43,6 +43,24 @@ describe('errMsg', () => {
       error: new DatabaseError('الرحلة غير موجودة', 'P0001'),
       text: 'الرحلة غير موجودة',
     },
+    {
+      name: 'database template sentence',
+      error: new DatabaseError('البقشيش أكتر من الحد (1,000,000)', 'P0001'),
+      text: 'البقشيش أكتر من الحد (1,000,000)',
+    },
+    ...[
+      ['a fractional price', 'invalid input syntax for type bigint: "4500.5"', '22P02'],
+      ['1e30', 'value "1e30" is out of range for type bigint', '22003'],
+      ['2026-02-30', 'date/time field value out of range: "2026-02-30"', '22008'],
+      ['"maybe" for a flag', 'invalid input syntax for type boolean: "maybe"', '22P02'],
+      ['a raw constraint', 'duplicate key value violates unique constraint "x"', '23505'],
+      ['an expired session', 'JWT expired', 'PGRST301'],
+      ['an Arabic text of no dictionary', 'خطأ غريب من قاعدة البيانات', 'P0001'],
+    ].map(([name, message, code]) => ({
+      name: `database error that is no sentence: ${name}`,
+      error: new DatabaseError(message, code),
+      text: GENERIC,
+    })),
     { name: 'reset refusal', error: new ResetException('الكود غير صحيح'), text: 'الكود غير صحيح' },
     {
       name: 'invalid login, any case',
@@ -105,6 +123,12 @@ describe('errMsg', () => {
       'Something went wrong. Check your internet and try again',
     );
     expect(errMsg(new AuthError('Email rate limit exceeded'))).toBe('Email rate limit exceeded');
+    expect(errMsg(new DatabaseError('أقل مبلغ للسحب 1,000'))).toBe(
+      'The minimum withdrawal is 1,000',
+    );
+    expect(errMsg(new DatabaseError('invalid input syntax for type bigint: "1.5"'))).toBe(
+      'Something went wrong. Check your internet and try again',
+    );
   });
 });
 

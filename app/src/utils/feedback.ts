@@ -3,7 +3,7 @@ import {
   isAuthError as isSupabaseAuthError,
   isAuthRetryableFetchError,
 } from '@supabase/supabase-js';
-import { tr } from '@/i18n';
+import { L, tr } from '@/i18n';
 import { AuthError, DatabaseError, ResetException } from '@/api-errors';
 import { rpc } from '@/api-call';
 import { currentSession } from '@/supabase';
@@ -88,9 +88,14 @@ function authText(message: string): string {
   return message;
 }
 
-/** The user text for any error: the backend's sentence, a fixed auth text or the generic one. */
+/**
+ * The user text for any error: the backend's sentence, a fixed auth text or the generic one. A
+ * backend message that is not one of the dictionary's sentences (a raw database error, a cast
+ * failure on malformed arguments) is never shown as it is.
+ */
 export function errMsg(error: unknown): string {
-  if (error instanceof ResetException || error instanceof DatabaseError) return tr(error.message);
+  if (error instanceof DatabaseError) return tr(L.knows(error.message) ? error.message : GENERIC);
+  if (error instanceof ResetException) return tr(error.message);
   if (error instanceof AuthError) return authText(error.message);
   // An auth error straight from the client library (outside `Api`) is read the same way.
   if (isSupabaseAuthError(error) && !isAuthRetryableFetchError(error)) {

@@ -83,8 +83,8 @@ describe('rating form', () => {
     expect(f.send()).toBeDisabled();
     fireEvent.click(f.send());
     expect(onSubmit).toHaveBeenCalledTimes(1);
-    await act(async () => fail(new DatabaseError('قيّمت هالمشوار من قبل')));
-    expect(screen.getByTestId('qilto:toast')).toHaveTextContent('قيّمت هالمشوار من قبل');
+    await act(async () => fail(new DatabaseError('قمت بتقييم هذه الرحلة مسبقاً')));
+    expect(screen.getByTestId('qilto:toast')).toHaveTextContent('قمت بتقييم هذه الرحلة مسبقاً');
     expect(f.send()).toBeEnabled();
     expect(filled()).toEqual([1, 2, 3]);
     expect(f.comment().value).toBe('تأخر');

@@ -207,17 +207,44 @@ describe('paying', () => {
     expect(byId('qilto:ride-paid')).toHaveTextContent('5,000 ل.س');
   });
 
-  it('shows a refusal and lets the passenger try again, without asking the balance again', async () => {
-    fake.Api.payRide.mockRejectedValueOnce(new DatabaseError('رصيدك ما بيكفي — اشحن أو ادفع كاش'));
+  it.each([
+    {
+      lang: 'ar' as const,
+      refusal: 'رصيدك ما بيكفي — اشحن أو ادفع كاش',
+      text: 'رصيدك ما بيكفي — اشحن أو ادفع كاش',
+    },
+    {
+      lang: 'en' as const,
+      refusal: 'البقشيش أكتر من الحد (1,000,000)',
+      text: 'The tip is above the limit (1,000,000)',
+    },
+  ])(
+    'shows the refusal "$text" and lets the passenger try again, without asking the balance again',
+    async ({ lang, refusal, text }) => {
+      L.lang.set(lang);
+      fake.Api.payRide.mockRejectedValueOnce(new DatabaseError(refusal));
+      await renderCard();
+      await userEvent.click(payButton());
+      expect(screen.getByTestId('qilto:toast')).toHaveTextContent(text);
+      expect(byId('qilto:ride-paid')).toBeNull();
+      expect(payButton()).toBeEnabled();
+      expect(fake.Api.walletBalance).toHaveBeenCalledTimes(1);
+      expect(felt).toEqual([]);
+    },
+  );
+
+  it.each([
+    { lang: 'ar' as const, told: 'المشوار مدفوع من قبل', paid: 'تم الدفع من محفظتك ✅' },
+    { lang: 'en' as const, told: 'This ride is already paid', paid: 'Paid from your wallet ✅' },
+  ])('says a ride paid meanwhile is already paid and shows it paid ($lang)', async (c) => {
+    L.lang.set(c.lang);
+    fake.Api.payRide.mockRejectedValueOnce(new DatabaseError('المشوار مدفوع من قبل'));
     await renderCard();
     await userEvent.click(payButton());
-    expect(screen.getByTestId('qilto:toast')).toHaveTextContent(
-      'رصيدك ما بيكفي — اشحن أو ادفع كاش',
-    );
-    expect(byId('qilto:ride-paid')).toBeNull();
-    expect(payButton()).toBeEnabled();
-    expect(fake.Api.walletBalance).toHaveBeenCalledTimes(1);
-    expect(felt).toEqual([]);
+    expect(screen.getByTestId('qilto:toast')).toHaveTextContent(c.told);
+    expect(byId('qilto:ride-pay-card')).toBeNull();
+    expect(byId('qilto:ride-paid')).toHaveTextContent(c.paid);
+    expect(byId('qilto:ride-paid')).toHaveTextContent('5,000');
   });
 
   it('shows a ride already paid from the wallet with its price and tip', async () => {

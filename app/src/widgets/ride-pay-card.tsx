@@ -15,6 +15,7 @@ import {
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import Verified from '@mui/icons-material/Verified';
 import { Api } from '@/api';
+import { isDatabaseError } from '@/api-errors';
 import { tr } from '@/i18n';
 import type { AppSettings, Ride } from '@/models';
 import { showDialog } from '@/navigation';
@@ -28,6 +29,9 @@ import { AmountField } from '@/widgets/amount-field';
 
 const GREEN = '#3DDC84';
 const RED = '#FF5C5C';
+
+/** The backend's refusal for a ride that is paid already. */
+const ALREADY_PAID = 'المشوار مدفوع من قبل';
 
 /** The tip chips, in currency units. */
 export const TIP_PRESETS: readonly number[] = [0, 1000, 2000, 5000];
@@ -95,7 +99,10 @@ export function RidePayCard({ ride, settings }: { ride: Ride; settings: AppSetti
       setPaid(true);
       setPaidTotal(due);
     } catch (e) {
-      if (mounted.current) toast(errMsg(e));
+      if (!mounted.current) return;
+      toast(errMsg(e));
+      // Paid from another device or an earlier try whose answer was lost: the card says so.
+      if (isDatabaseError(e) && e.message === ALREADY_PAID) setPaid(true);
     } finally {
       if (mounted.current) setPaying(false);
     }

@@ -85,6 +85,25 @@ export const moneyCommands: OperatorCommand[] = [
     true,
   ),
   {
+    name: 'adjust-wallet',
+    args: '<user> <amount> <note>',
+    summary: 'correct a balance by an amount (e.g. 5000 or -5000); the user sees the note',
+    async run(ctx, argv) {
+      const amount = argv[1]?.trim() ?? '';
+      if (!/^[+-]?[1-9]\d*$/.test(amount)) {
+        throw new OperatorError('the amount is a whole number, like 5000 or -5000');
+      }
+      const note = rest(argv, 2, '<note>');
+      const id = await findUser(ctx, argv[0]);
+      const reply = await rpc<Record<string, unknown>>(ctx, 'admin_adjust_wallet', {
+        p_user: id,
+        p_amount: Number(amount),
+        p_note: note,
+      });
+      ctx.out(JSON.stringify(reply));
+    },
+  },
+  {
     name: 'reply-support',
     args: '<user> <text>',
     summary: "answer a user's support thread",

@@ -405,6 +405,19 @@ describe('signed-out entry points and device services', () => {
     const { data } = await d.client.from('rides').select('id, passenger_id').eq('id', r.id);
     expect(data).toEqual([{ id: r.id, passenger_id: null }]);
   });
+
+  it('refuses to delete a banned account, so its ban cannot be shed by signing up again', async () => {
+    const banned = await newUser(b);
+    await sql('update public.profiles set is_banned = true where id = $1', [banned.id]);
+    expect(await refusal(banned.client.rpc('delete_my_account'))).toBe(
+      'حسابك موقوف، تواصل مع الدعم',
+    );
+    expect(await sql('select 1 from auth.users where id = $1', [banned.id])).toHaveLength(1);
+    expect(
+      (await anonClient(b).auth.signUp({ email: banned.email, password: 'another-pass-1' })).data
+        .session,
+    ).toBeNull();
+  });
 });
 
 describe('operator procedures', () => {

@@ -21,11 +21,22 @@ async function topup(u: TestUser, amount: number): Promise<string> {
   const { data, error } = await u.client.rpc('request_topup', {
     p_amount: amount,
     p_sender: 'sender',
-    p_txn_ref: 'ref-1',
+    p_txn_ref: `ref-${path.slice(-12)}`,
     p_receipt: path,
   });
   expect(error).toBeNull();
   return data.code;
+}
+
+/** An approved driver, and a payment method of that name to renew the subscription by. */
+async function approvedDriver(method: string): Promise<TestUser> {
+  const d = await newUser(b);
+  await sql(
+    `update public.profiles set driver_status = 'approved', vehicle_type = 'taxi' where id = $1`,
+    [d.id],
+  );
+  await sql(`insert into public.payment_methods (name) values ($1)`, [method]);
+  return d;
 }
 
 describe('operator money commands', () => {
@@ -58,12 +69,7 @@ describe('operator money commands', () => {
   });
 
   it('approves a payment, answers the inbox and a suggestion, and sets a setting', async () => {
-    const d = await newUser(b);
-    await sql(
-      `update public.profiles set driver_status = 'approved', vehicle_type = 'taxi' where id = $1`,
-      [d.id],
-    );
-    await sql(`insert into public.payment_methods (name) values ('Desk')`);
+    const d = await approvedDriver('Desk');
     expect(
       (await d.client.rpc('submit_payment_request', { p_method: 'Desk', p_reference: 'ref-7' }))
         .error,
@@ -152,7 +158,8 @@ describe('money of a deleted account', () => {
           [u.id],
         )
       ).map((r) => `${r.kind} ${r.amount}`);
-    expect(await ledger()).toEqual(['topup 8000', 'withdraw -3000']);
+    // What was left in the balance is forfeited on the record, not silently.
+    expect(await ledger()).toEqual(['topup 8000', 'withdraw -3000', 'forfeit -5000']);
     expect(
       await sql(`select status from public.topup_requests where user_id = $1 order by amount`, [
         u.id,
@@ -170,13 +177,104 @@ describe('money of a deleted account', () => {
     const withdrawalArgs = c.withdrawal === 'approve' ? [w.id] : [w.id, 'closed', 'account'];
     expect((await operator(`${c.withdrawal}-withdrawal`, ...withdrawalArgs)).code).toBe(0);
 
+    // Money that reaches the deleted account is forfeited with it, so none is left dangling.
     const after = await ledger();
-    if (c.topup === 'approve') expect(after).toContain('topup 2000');
-    if (c.withdrawal === 'reject') expect(after).toContain('withdraw_refund 3000');
+    if (c.topup === 'approve')
+      expect(after).toEqual(expect.arrayContaining(['topup 2000', 'forfeit -2000']));
+    if (c.withdrawal === 'reject') {
+      expect(after).toEqual(expect.arrayContaining(['withdraw_refund 3000', 'forfeit -3000']));
+    }
+    const [{ sum }] = await sql<{ sum: string }>(
+      `select coalesce(sum(amount), 0)::text as sum from public.wallet_ledger where user_id = $1`,
+      [u.id],
+    );
+    expect(sum).toBe('0');
     expect(
       await sql('select status from public.withdrawal_requests where id = $1', [w.id]),
     ).toEqual([{ status: c.withdrawal === 'approve' ? 'approved' : 'rejected' }]);
     // Nobody is left to tell in the support thread.
     expect(await sql('select 1 from public.admin_messages where user_id = $1', [u.id])).toEqual([]);
+  });
+
+  it("keeps a driver's subscription payments with their receipts", async () => {
+    const d = await approvedDriver('Counter');
+    const receipts = [`${d.id}/1700000000001.jpg`, `${d.id}/1700000000002.jpg`];
+    for (const name of receipts)
+      await sql(`insert into storage.objects (bucket_id, name) values ('receipts', $1)`, [name]);
+    const pay = (receipt: string) =>
+      d.client.rpc('submit_payment_request', {
+        p_method: 'Counter',
+        p_reference: '',
+        p_receipt_path: receipt,
+      });
+    expect((await pay(receipts[0])).error).toBeNull();
+    const [done] = await sql<{ id: string }>(
+      `select id::text from public.payment_requests where driver_id = $1`,
+      [d.id],
+    );
+    expect((await operator('approve-payment', done.id)).code).toBe(0);
+    expect((await pay(receipts[1])).error).toBeNull();
+
+    expect((await d.client.rpc('delete_my_account')).error).toBeNull();
+
+    const kept = await sql<{ status: string; receipt_path: string }>(
+      `select status, receipt_path from public.payment_requests where driver_id = $1 order by created_at`,
+      [d.id],
+    );
+    expect(kept).toEqual([
+      { status: 'approved', receipt_path: receipts[0] },
+      { status: 'pending', receipt_path: receipts[1] },
+    ]);
+    expect(
+      await sql(
+        `select name from private.storage_purge where bucket_id = 'receipts' and name like $1`,
+        [`${d.id}/%`],
+      ),
+    ).toEqual([]);
+    // The pending one is still the operator's: there is no subscription left to extend.
+    const [pending] = await sql<{ id: string }>(
+      `select id::text from public.payment_requests where driver_id = $1 and status = 'pending'`,
+      [d.id],
+    );
+    expect(await operator('approve-payment', pending.id)).toMatchObject({
+      code: 1,
+      error: 'الحساب مو موجود',
+    });
+    expect((await operator('reject-payment', pending.id, 'account', 'deleted')).code).toBe(0);
+  });
+});
+
+describe('operator wallet adjustment', () => {
+  it('writes an admin adjustment with its note, never below zero, and lists it in the history', async () => {
+    const u = await newUser(b, { full_name: 'ريم' });
+    const adjust = (...args: string[]) => operator('adjust-wallet', u.id, ...args);
+    expect((await adjust('5000', 'refund', 'of', 'ride', '12')).code).toBe(0);
+    expect(await adjust('-6000', 'too much')).toMatchObject({
+      code: 1,
+      error: 'التعديل بيخلّي الرصيد تحت الصفر',
+    });
+    expect((await adjust('-2000', 'double top-up')).code).toBe(0);
+    for (const [args, error] of [
+      [['1.5', 'x'], 'the amount is a whole number, like 5000 or -5000'],
+      [['0', 'x'], 'the amount is a whole number, like 5000 or -5000'],
+      [['1000'], 'missing <note>'],
+    ] as const) {
+      expect(await adjust(...args)).toMatchObject({ code: 1, error });
+    }
+
+    const { data } = await u.client.rpc('my_wallet');
+    expect(data.balance).toBe(3000);
+    expect(data.tx).toEqual([
+      expect.objectContaining({ kind: 'admin_adjust', amount: -2000, note: 'double top-up' }),
+      expect.objectContaining({ kind: 'admin_adjust', amount: 5000, note: 'refund of ride 12' }),
+    ]);
+
+    const history = await operator('inbox', '--history');
+    expect(history.code).toBe(0);
+    const mine = history.out.filter((l) => l.includes('ريم'));
+    expect(mine).toHaveLength(2);
+    expect(mine[0]).toContain('adjustment');
+    expect(mine[0]).toContain('-2000: double top-up');
+    expect(mine[1]).toContain('+5000: refund of ride 12');
   });
 });

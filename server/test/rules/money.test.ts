@@ -87,7 +87,7 @@ describe('pay_ride', () => {
       { kind: 'tip', amount: '1000' },
     ]);
     expect(await refusal(passenger.client.rpc('pay_ride', { p_ride: ride, p_tip: 0 }))).toBe(
-      'غير مسموح',
+      'المشوار مدفوع من قبل',
     );
     expect(await walletChecked(passenger)).toBe(4000);
   });
@@ -104,7 +104,7 @@ describe('pay_ride', () => {
     );
     expect(results.filter((r) => r.error === null)).toHaveLength(1);
     expect(new Set(results.filter((r) => r.error).map((r) => r.error!.message))).toEqual(
-      new Set(['غير مسموح']),
+      new Set(['المشوار مدفوع من قبل']),
     );
     expect(await walletChecked(passenger)).toBe(100000 - 3500);
     expect(await walletChecked(driver)).toBe(3500);
@@ -128,7 +128,12 @@ describe('pay_ride', () => {
       ['the driver', driver.client, { p_ride: ride, p_tip: 0 }, 'غير مسموح'],
       ['a ride not completed', passenger.client, { p_ride: open.id, p_tip: 0 }, 'حالة غير صالحة'],
       ['a negative tip', passenger.client, { p_ride: ride, p_tip: -1 }, 'قيم غير صالحة'],
-      ['a tip over the cap', passenger.client, { p_ride: ride, p_tip: 1000001 }, 'قيم غير صالحة'],
+      [
+        'a tip over the cap',
+        passenger.client,
+        { p_ride: ride, p_tip: 1000001 },
+        'البقشيش أكتر من الحد (1,000,000)',
+      ],
       [
         'more than the balance',
         passenger.client,
@@ -206,17 +211,47 @@ describe('withdrawals', () => {
   });
 
   it.each([
-    ['zero', 0, 'sham-1'],
-    ['negative', -5, 'sham-1'],
-    ['above the balance', 1001, 'sham-1'],
-    ['without an account', 100, '  '],
-  ])('refuses an amount %s', async (_name, amount, account) => {
+    ['zero', 0, 'sham-1', 'أقل مبلغ للسحب 1,000'],
+    ['negative', -5, 'sham-1', 'أقل مبلغ للسحب 1,000'],
+    ['below the minimum', 999, 'sham-1', 'أقل مبلغ للسحب 1,000'],
+    ['above the balance', 2001, 'sham-1', 'رصيدك ما بيكفي.'],
+    ['without an account', 1000, '  ', 'اكتب رقم حسابك بشام كاش'],
+  ])('refuses an amount %s with its sentence', async (_name, amount, account, text) => {
     const u = await newUser(b);
-    await fund(u, 1000);
+    await fund(u, 2000);
     expect(
       await refusal(u.client.rpc('request_withdrawal', { p_amount: amount, p_account: account })),
-    ).toBe('قيم غير صالحة');
-    expect(await walletChecked(u)).toBe(1000);
+    ).toBe(text);
+    expect(await walletChecked(u)).toBe(2000);
+  });
+
+  it('takes a few pending requests per user, and the minimum and the count from the settings', async () => {
+    const u = await newUser(b);
+    await fund(u, 100000);
+    const withdraw = (amount: number) =>
+      refusal(u.client.rpc('request_withdrawal', { p_amount: amount, p_account: 'sham-5' }));
+    for (let i = 0; i < 3; i++) expect(await withdraw(1000)).toBeNull();
+    expect(await withdraw(1000)).toBe('عندك طلبات سحب كتير عم تنراجع، استنى رد الإدارة');
+    // A reviewed request makes room for the next one.
+    const [w] = await sql<{ id: string }>(
+      `select id::text from public.withdrawal_requests where user_id = $1 limit 1`,
+      [u.id],
+    );
+    expect(await refusal(ops.rpc('admin_approve_withdrawal', { p_id: w.id }))).toBeNull();
+    expect(await withdraw(1000)).toBeNull();
+
+    await setting('withdraw_pending_max', '5');
+    await setting('withdraw_min', '20000');
+    try {
+      expect(await withdraw(19999)).toBe('أقل مبلغ للسحب 20,000');
+      expect(await withdraw(20000)).toBeNull();
+      expect(await withdraw(20000)).toBeNull();
+      expect(await withdraw(20000)).toBe('عندك طلبات سحب كتير عم تنراجع، استنى رد الإدارة');
+    } finally {
+      await setting('withdraw_pending_max', '3');
+      await setting('withdraw_min', '1000');
+    }
+    expect(await walletChecked(u)).toBe(100000 - 4000 - 40000);
   });
 
   it('pays out what is left while the wallet is off, with or without a commission', async () => {
@@ -254,14 +289,17 @@ describe('withdrawals', () => {
 
   it('never overdraws under concurrent requests', async () => {
     const u = await newUser(b);
-    await fund(u, 1000);
+    await fund(u, 2500);
     const results = await Promise.all(
       Array.from({ length: 10 }, () =>
-        u.client.rpc('request_withdrawal', { p_amount: 300, p_account: 'sham-9' }),
+        u.client.rpc('request_withdrawal', { p_amount: 1000, p_account: 'sham-9' }),
       ),
     );
-    expect(results.filter((r) => r.error === null)).toHaveLength(3);
-    expect(await walletChecked(u)).toBe(100);
+    expect(results.filter((r) => r.error === null)).toHaveLength(2);
+    expect(new Set(results.filter((r) => r.error).map((r) => r.error!.message))).toEqual(
+      new Set(['رصيدك ما بيكفي.']),
+    );
+    expect(await walletChecked(u)).toBe(500);
   });
 });
 
@@ -329,6 +367,79 @@ describe('top-ups', () => {
     expect(await refusal(u.client.rpc('request_topup', ok)), 'a receipt used twice').toBe(
       'إيصال غير صالح',
     );
+  });
+});
+
+describe('top-ups with a used transfer reference', () => {
+  it("refuses the user's own pending or approved reference, in any case or spacing", async () => {
+    const u = await newUser(b);
+    const other = await newUser(b);
+    const request = async (who: TestUser, ref: string) =>
+      who.client.rpc('request_topup', {
+        p_amount: 5000,
+        p_sender: 'sender',
+        p_txn_ref: ref,
+        p_receipt: await receipt(who),
+      });
+    const used = 'رقم عملية التحويل هاد استعملته بطلب شحن قبل';
+    const pending = (await request(u, 'TX-4455')).data.code as string;
+    expect((await request(u, ' tx-4455 ')).error?.message).toBe(used);
+    expect(await refusal(ops.rpc('admin_approve_topup', { p_code: pending }))).toBeNull();
+    expect((await request(u, 'TX-4455')).error?.message).toBe(used);
+    // A rejected one may be sent again (a typo fixed), and another user's is the operator's to judge.
+    const typo = (await request(u, 'TX-9900')).data.code as string;
+    expect(
+      await refusal(ops.rpc('admin_reject_topup', { p_code: typo, p_note: 'not found' })),
+    ).toBeNull();
+    expect((await request(u, 'TX-9900')).error).toBeNull();
+    expect((await request(other, 'TX-4455')).error).toBeNull();
+  });
+});
+
+describe('my_wallet', () => {
+  it('lists every pending request, and says when the movements are only the latest', async () => {
+    const u = await newUser(b);
+    await fund(u, 50000);
+    expect(
+      await refusal(u.client.rpc('request_withdrawal', { p_amount: 1000, p_account: 'old-one' })),
+    ).toBeNull();
+    await u.client.rpc('request_topup', {
+      p_amount: 2000,
+      p_sender: 'sender',
+      p_txn_ref: 'old-ref',
+      p_receipt: await receipt(u),
+    });
+    // Many later requests, already reviewed, and many later movements.
+    await sql(
+      `insert into public.withdrawal_requests (user_id, amount, account, status, created_at)
+       select $1, 1000, 'later', 'rejected', public.app_now() + make_interval(secs => g)
+       from generate_series(1, 40) g`,
+      [u.id],
+    );
+    await sql(
+      `insert into public.topup_requests (user_id, code, amount, sender, txn_ref, status, created_at)
+       select $1, 'L' || $2::text || g, 1000, 'sender', 'ref-' || g, 'rejected',
+         public.app_now() + make_interval(secs => g)
+       from generate_series(1, 40) g`,
+      [u.id, u.id.slice(0, 6)],
+    );
+    const wallet = async () => (await u.client.rpc('my_wallet')).data;
+    const first = await wallet();
+    expect(first.tx_more).toBe(false);
+    await sql(
+      `insert into public.wallet_ledger (user_id, amount, kind, note, created_at)
+       select $1, 1, 'admin_adjust', 'later', public.app_now() + make_interval(secs => g)
+       from generate_series(1, 120) g`,
+      [u.id],
+    );
+    const w = await wallet();
+    expect(w.withdrawals).toHaveLength(31);
+    expect(w.withdrawals.at(-1)).toEqual({ status: 'pending', account: 'old-one', amount: 1000 });
+    expect(w.topups).toHaveLength(31);
+    expect(w.topups.at(-1)).toMatchObject({ status: 'pending', amount: 2000 });
+    expect(w.tx).toHaveLength(100);
+    expect(w.tx_more).toBe(true);
+    expect(w.balance).toBe(50000 - 1000 + 120);
   });
 });
 

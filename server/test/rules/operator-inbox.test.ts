@@ -139,10 +139,109 @@ describe('operator inbox', () => {
     await setClockOffset(b, 0);
   });
 
-  it('refuses an unknown argument', async () => {
-    expect(await operator('inbox', '--xml')).toMatchObject({
-      code: 1,
-      error: 'unknown argument --xml',
+  it('shows an alert with its ride, its position and a map link until handle-sos marks it', async () => {
+    const passenger = await newUser(b, { full_name: 'هالة', phone: '963944000111' });
+    const driver = await newUser(b, { full_name: 'مازن', phone: '963944000222' });
+    const [ride] = await sql<{ id: string }>(
+      `insert into public.rides (passenger_id, driver_id, status, vehicle_type, pickup_lat, pickup_lng,
+         dropoff_lat, dropoff_lng, pickup_address, dropoff_address, offered_price, accepted_at)
+       values ($1, $2, 'in_progress', 'taxi', 33.51, 36.29, 33.5, 36.31, 'باب توما', 'المزة', 6000, now())
+       returning id::text`,
+      [passenger.id, driver.id],
+    );
+    await ok(
+      passenger.client.rpc('trip_sos', { p_ride_id: ride.id, p_lat: 33.5138, p_lng: 36.2765 }),
+    );
+    const [alert] = await sql<{ id: string }>(
+      `select id::text from public.sos_alerts where ride_id = $1`,
+      [ride.id],
+    );
+    const line = (await operator('inbox')).out.find((l) => l.includes(alert.id))!;
+    for (const piece of [
+      'EMERGENCY',
+      'هالة +963944000111',
+      `ride ${ride.id} in_progress from باب توما to المزة`,
+      'driver مازن +963944000222',
+      'at 33.5138,36.2765',
+      'https://www.openstreetmap.org/?mlat=33.5138&mlon=36.2765#map=17/33.5138/36.2765',
+      'then handle-sos',
+    ])
+      expect(line).toContain(piece);
+
+    expect(await operator('handle-sos', alert.id)).toMatchObject({ code: 0 });
+    expect((await inbox()).filter((i) => i.ref === alert.id)).toEqual([]);
+    const handled = (await operator('inbox', '--history')).out.filter((l) => l.includes(alert.id));
+    expect(handled).toHaveLength(1);
+    expect(handled[0]).toContain('emergency handled');
+    for (const [id, error] of [
+      [alert.id, 'حالة غير صالحة'],
+      ['no-such-alert', 'قيم غير صالحة'],
+    ])
+      expect(await operator('handle-sos', id)).toMatchObject({ code: 1, error });
+  });
+
+  it('marks a transfer reference that appears on another request', async () => {
+    const a = await newUser(b);
+    const c = await newUser(b);
+    for (const [who, code, ref] of [
+      [a, 'REPA1', 'TX-55 01'],
+      [c, 'REPC1', 'tx-5501'],
+      [c, 'REPC2', 'TX-7777'],
+    ] as const) {
+      await sql(
+        `insert into public.topup_requests (user_id, code, amount, sender, txn_ref) values ($1, $2, 1000, 'sender', $3)`,
+        [who.id, code, ref],
+      );
+    }
+    const items = (await inbox()).filter((i) => String(i.ref).startsWith('REP'));
+    expect(Object.fromEntries(items.map((i) => [i.ref, i.repeated_in]))).toEqual({
+      REPA1: ['REPC1'],
+      REPC1: ['REPA1'],
+      REPC2: [],
     });
+    const lines = (await operator('inbox')).out;
+    const line = (code: string) => lines.find((l) => l.includes(`  ${code}  `));
+    expect(line('REPA1')).toContain('REPEATED: reference also on REPC1');
+    expect(line('REPC2')).not.toContain('REPEATED');
+  });
+
+  it('lists everything waiting, and pages with --limit and --before', async () => {
+    const u = await newUser(b);
+    await sql(
+      `insert into public.suggestions (user_id, category, body, created_at)
+       select $1, 'other', 'flood ' || g, public.app_now() - make_interval(secs => g)
+       from generate_series(1, 620) g`,
+      [u.id],
+    );
+    const all = await inbox();
+    const flood = all.filter((i) => i.user_id === u.id);
+    expect(flood).toHaveLength(620);
+    expect(new Set(all.map((i) => i.ref)).size).toBe(all.length);
+
+    const seen: string[] = [];
+    let argv = ['inbox', '--limit', '250'];
+    for (let pages = 0; pages < 10; pages++) {
+      const r = await operator(...argv);
+      expect(r.code).toBe(0);
+      const footer = r.out.at(-1)!;
+      const more = /--before (\S+)$/.exec(footer);
+      seen.push(...(more ? r.out.slice(0, -1) : r.out));
+      if (!more) break;
+      expect(r.out).toHaveLength(251);
+      expect(footer).toContain('more waiting');
+      argv = ['inbox', '--limit', '250', '--before', more[1]];
+    }
+    expect(seen).toHaveLength(all.length);
+    expect(new Set(seen).size).toBe(all.length);
+    await sql(`delete from public.suggestions where user_id = $1`, [u.id]);
+  });
+
+  it.each([
+    [['--xml'], 'unknown argument --xml'],
+    [['--limit', 'ten'], '--limit takes a number from 1 to 1000'],
+    [['--limit', '0'], '--limit takes a number from 1 to 1000'],
+    [['--before'], '--before takes a time, as the last page printed it'],
+  ])('refuses %j', async (args, error) => {
+    expect(await operator('inbox', ...args)).toMatchObject({ code: 1, error });
   });
 });

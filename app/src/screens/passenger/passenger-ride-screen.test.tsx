@@ -274,8 +274,8 @@ describe('searching', () => {
     await flush();
     expect(screen.getByRole('button', { name: '+1000' })).toHaveAttribute('aria-disabled', 'true');
     expect(screen.getByRole('button', { name: 'إلغاء' })).toBeDisabled();
-    await act(async () => raise.reject(new DatabaseError('السعر لازم يكون أعلى من عرضك الحالي')));
-    expect(screen.getByText('السعر لازم يكون أعلى من عرضك الحالي')).toBeInTheDocument();
+    await act(async () => raise.reject(new DatabaseError('السعر الجديد لازم يكون أعلى من السابق')));
+    expect(screen.getByText('السعر الجديد لازم يكون أعلى من السابق')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'إلغاء' })).toBeEnabled();
   });
 
@@ -496,7 +496,7 @@ describe('cancellation', () => {
   });
 
   it('stays open with the refusal, and does nothing when the question is declined', async () => {
-    fake.Api.cancelRide.mockRejectedValueOnce(new DatabaseError('ما فيك تلغي هلق'));
+    fake.Api.cancelRide.mockRejectedValueOnce(new DatabaseError('لا يمكن الإلغاء بعد بدء الرحلة'));
     const s = await openScreen();
     await s.show();
     fireEvent.click(screen.getByRole('button', { name: 'إلغاء' }));
@@ -504,7 +504,7 @@ describe('cancellation', () => {
     expect(screen.getByRole('dialog')).toHaveTextContent('متأكد بدك تلغي؟');
     fireEvent.click(screen.getByTestId('qilto:confirm-ok'));
     await flush(500);
-    expect(screen.getByText('ما فيك تلغي هلق')).toBeInTheDocument();
+    expect(screen.getByText('لا يمكن الإلغاء بعد بدء الرحلة')).toBeInTheDocument();
     expect(s.closed()).toBe(false);
 
     fireEvent.click(screen.getByRole('button', { name: 'إلغاء' }));
