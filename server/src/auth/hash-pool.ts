@@ -46,7 +46,9 @@ export class HashPool {
     this.closed = true;
     const slots = this.slots;
     this.slots = [];
-    for (const p of this.queue.splice(0)) p.reject(new Error('hash pool closed'));
+    const gone = new Error('hash pool closed');
+    for (const p of this.queue.splice(0)) p.reject(gone);
+    for (const s of slots) s.busy?.reject(gone);
     await Promise.all(slots.map((s) => s.worker.terminate()));
   }
 
