@@ -19,6 +19,8 @@ const options: BackendOptions = {
   dataDir,
   port: 0,
   bcryptCost: 4,
+  // The journeys sign many users up from one address.
+  authLimits: { perAddress: false },
   log: () => {},
   functionEnv: outside.functionEnv,
 };

@@ -855,6 +855,10 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ['هذا الحساب مسجّل مسبقاً، سجّل الدخول', 'This account already exists, please log in'],
   ['كلمة المرور ضعيفة (6 أحرف على الأقل)', 'Weak password (at least 6 characters)'],
   [
+    'محاولات كثيرة، انتظر بضع دقائق وحاول مجدداً',
+    'Too many attempts. Wait a few minutes and try again',
+  ],
+  [
     'الإشعارات مسكّرة — ما رح توصلك الطلبات والتطبيق مسكّر. اضغط لتشغّلها',
     "Notifications are off — you won't get requests while the app is closed. Tap to turn them on",
   ],

@@ -14,6 +14,7 @@ export async function startStage() {
     dataDir: null,
     port: 0,
     bcryptCost: 4,
+    authLimits: { perAddress: false },
     log: () => {},
     functionEnv: outside.functionEnv,
   });

@@ -59,6 +59,12 @@ export interface BackendOptions {
   /** bcrypt work factor; lower only in tests. */
   bcryptCost?: number;
   /**
+   * The auth service's per-address request limits: those of config.toml's `[auth.rate_limit]`
+   * unless `perAddress` is false (tests and journeys sign many users up from one address);
+   * `now` is their clock. The per-login limit on wrong passwords always holds.
+   */
+  authLimits?: { perAddress?: boolean; now?: () => number };
+  /**
    * The push sender: its transport (a capture transport by default) and how often it drains
    * (`intervalMs: 0` runs no loop; tests then call `push.drain()`).
    */
@@ -215,6 +221,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       minPasswordLength: config.minPasswordLength,
       bcryptCost: opts.bcryptCost ?? 10,
       reuseInterval: config.refreshTokenReuseInterval,
+      rateLimits: opts.authLimits?.perAddress === false ? null : config.authRateLimits,
+      now: opts.authLimits?.now,
     });
     const storage = new StorageService({
       db,
@@ -426,6 +434,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           await realtime?.close().catch(() => undefined);
           server.closeAllConnections();
           await new Promise<void>((ok) => server.close(() => ok()));
+          await auth.close();
           await db.close();
         })();
         return stopped;

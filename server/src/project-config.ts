@@ -7,6 +7,8 @@ export interface ProjectConfig {
   minPasswordLength: number;
   refreshTokenReuseInterval: number;
   fileSizeLimit: number;
+  /** `[auth.rate_limit]`: requests per client address per five minutes. */
+  authRateLimits: { signInSignUps: number; tokenRefresh: number };
   /** Functions deployed without checking the caller's token. */
   functionsWithoutJwt: Set<string>;
 }
@@ -67,6 +69,11 @@ export function readProjectConfig(supabaseDir: string): ProjectConfig {
     minPasswordLength: num(get('auth', 'minimum_password_length'), 6),
     refreshTokenReuseInterval: num(get('auth', 'refresh_token_reuse_interval'), 10),
     fileSizeLimit: size(get('storage', 'file_size_limit') ?? '') ?? 50 * 1024 * 1024,
+    // The hosted defaults where the file sets none.
+    authRateLimits: {
+      signInSignUps: num(get('auth.rate_limit', 'sign_in_sign_ups'), 30),
+      tokenRefresh: num(get('auth.rate_limit', 'token_refresh'), 150),
+    },
     functionsWithoutJwt,
   };
 }

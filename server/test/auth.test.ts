@@ -1,3 +1,4 @@
+import bcrypt from 'bcryptjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyJwt } from '../src/auth/jwt.ts';
 import { anonClient, newUser, serviceClient, startTestBackend } from './support/backend.ts';
@@ -29,16 +30,31 @@ describe('sign-up and sign-in', () => {
     });
     const claims = verifyJwt(data.session!.access_token, b.jwtSecret);
     expect(claims).toMatchObject({ sub: data.user!.id, role: 'authenticated', email });
-    // The password is kept only as a bcrypt hash.
+    // The password is kept only as a bcrypt hash, at the backend's cost (4 in tests).
     const { rows } = await b.db.query<{
       encrypted_password: string;
       raw_user_meta_data: { full_name: string };
     }>('select encrypted_password, raw_user_meta_data from auth.users where id = $1', [
       data.user!.id,
     ]);
-    expect(rows[0].encrypted_password).toMatch(/^\$2[aby]\$/);
+    expect(rows[0].encrypted_password).toMatch(/^\$2b\$04\$/);
     expect(rows[0].encrypted_password).not.toContain('secret1');
     expect(rows[0].raw_user_meta_data.full_name).toBe('سارة');
+  });
+
+  it.each([
+    ['$2b$', 10],
+    ['$2a$', 10],
+    ['$2b$', 4],
+  ])('signs in with a password stored earlier as a %s hash of cost %i', async (prefix, cost) => {
+    const u = await newUser(b);
+    const stored = prefix + bcrypt.hashSync('kept-from-before', cost).slice(4);
+    await b.db.query('update auth.users set encrypted_password = $2 where id = $1', [u.id, stored]);
+    const { error } = await anonClient(b).auth.signInWithPassword({
+      email: u.email,
+      password: 'kept-from-before',
+    });
+    expect(error).toBeNull();
   });
 
   it('signs in with the password, case-insensitively on the address', async () => {

@@ -88,9 +88,19 @@ describe('errMsg', () => {
       text: 'كلمة المرور ضعيفة (6 أحرف على الأقل)',
     },
     {
+      name: 'request rate limit',
+      error: new AuthError('Request rate limit reached', 429, 'over_request_rate_limit'),
+      text: 'محاولات كثيرة، انتظر بضع دقائق وحاول مجدداً',
+    },
+    {
+      name: 'mail rate limit',
+      error: new AuthError('Email rate limit exceeded', 429, 'over_email_send_rate_limit'),
+      text: 'محاولات كثيرة، انتظر بضع دقائق وحاول مجدداً',
+    },
+    {
       name: 'other auth text unchanged',
-      error: new AuthError('Email rate limit exceeded'),
-      text: 'Email rate limit exceeded',
+      error: new AuthError('Signups not allowed for this instance'),
+      text: 'Signups not allowed for this instance',
     },
     {
       name: 'raw client auth error',
@@ -122,12 +132,17 @@ describe('errMsg', () => {
     expect(errMsg(new NetworkError('x'))).toBe(
       'Something went wrong. Check your internet and try again',
     );
-    expect(errMsg(new AuthError('Email rate limit exceeded'))).toBe('Email rate limit exceeded');
     expect(errMsg(new DatabaseError('أقل مبلغ للسحب 1,000'))).toBe(
       'The minimum withdrawal is 1,000',
     );
     expect(errMsg(new DatabaseError('invalid input syntax for type bigint: "1.5"'))).toBe(
       'Something went wrong. Check your internet and try again',
+    );
+    expect(errMsg(new AuthError('Request rate limit reached'))).toBe(
+      'Too many attempts. Wait a few minutes and try again',
+    );
+    expect(errMsg(new AuthError('Signups not allowed for this instance'))).toBe(
+      'Signups not allowed for this instance',
     );
   });
 });

@@ -77,6 +77,8 @@ const GENERIC = 'حدث خطأ، تأكد من اتصال الإنترنت وح�
 
 function authText(message: string): string {
   const m = message.toLowerCase();
+  // The auth service's 429 replies ("Request rate limit reached", "Email rate limit exceeded").
+  if (m.includes('rate limit')) return tr('محاولات كثيرة، انتظر بضع دقائق وحاول مجدداً');
   if (m.includes('invalid login')) return tr('الإيميل/الرقم أو كلمة المرور غير صحيحة');
   if (m.includes('already registered') || m.includes('already exists')) {
     return tr('هذا الحساب مسجّل مسبقاً، سجّل الدخول');

@@ -3,11 +3,12 @@
 // answers with a session at once.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import bcrypt from 'bcryptjs';
 import type { Database, Queryable } from '../db/database.ts';
 import { bearer, HttpError, readBody, sendEmpty, sendJson } from '../http/common.ts';
+import { HashPool } from './hash-pool.ts';
 import { signJwt, verifyJwt } from './jwt.ts';
 import type { JwtClaims } from './jwt.ts';
+import { AddressLimiter, WrongPasswordLimiter } from './limits.ts';
 
 export interface AuthOptions {
   db: Database;
@@ -18,11 +19,24 @@ export interface AuthOptions {
   bcryptCost: number;
   /** Seconds during which a just-replaced refresh token may still be used once more. */
   reuseInterval: number;
+  /**
+   * Requests per client address per five minutes, as `[auth.rate_limit]` of config.toml sets
+   * them; null takes none (tests and journeys sign many users up from one address).
+   */
+  rateLimits: { signInSignUps: number; tokenRefresh: number } | null;
+  /** The clock of the request limits, in milliseconds. */
+  now?: () => number;
 }
 
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 const MAX_BODY = 64 * 1024;
-const EMAIL = /^[^\s@]+@[^\s@]+$/;
+// The hosted service's address format (letters, digits and the usual signs before the @, host
+// labels of letters, digits and inner hyphens after it), with a dot in the host as the app
+// requires: "a@b" names no host one can mail.
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
+// bcrypt reads 72 bytes; the hosted service refuses longer passwords rather than cut them.
+const MAX_PASSWORD_BYTES = 72;
 
 function authError(status: number, code: string, message: string, extra: object = {}): HttpError {
   return new HttpError(status, { code, message, ...extra }, API_VERSION);
@@ -39,6 +53,13 @@ const errors = {
     authError(422, 'same_password', 'New password should be different from the old password.'),
   invalidEmail: () =>
     authError(400, 'validation_failed', 'Unable to validate email address: invalid format'),
+  longPassword: () =>
+    authError(
+      400,
+      'validation_failed',
+      `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`,
+    ),
+  rateLimited: () => authError(429, 'over_request_rate_limit', 'Request rate limit reached'),
   noPassword: () => authError(400, 'validation_failed', 'Signup requires a valid password'),
   refreshNotFound: () =>
     authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
@@ -138,6 +159,11 @@ function newRefreshToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
+/** The address a request came from, as the per-address limits count it. */
+function clientAddress(req: IncomingMessage): string {
+  return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+}
+
 function isBanned(u: UserRow): boolean {
   return u.banned_until !== null && new Date(u.banned_until).getTime() > Date.now();
 }
@@ -164,12 +190,41 @@ function banUntil(duration: unknown): Date | null | undefined {
 
 export class AuthService {
   private o: AuthOptions;
+  private hashes = new HashPool();
   // Compared against when no account matches, so a wrong e-mail costs as long as a wrong password.
-  private dummyHash: string;
+  private dummyHash: Promise<string> | null = null;
+  // As the hosted service splits them: sign-ups and user updates each have their own bucket per
+  // address from `sign_in_sign_ups`; password sign-ins and refreshes share one (`token_refresh`).
+  private limits: {
+    signups: AddressLimiter;
+    userUpdates: AddressLimiter;
+    tokens: AddressLimiter;
+  } | null;
+  private wrongPasswords: WrongPasswordLimiter;
 
   constructor(o: AuthOptions) {
     this.o = o;
-    this.dummyHash = bcrypt.hashSync(randomBytes(12).toString('hex'), o.bcryptCost);
+    const now = o.now ?? Date.now;
+    const r = o.rateLimits;
+    this.limits = r && {
+      signups: new AddressLimiter(r.signInSignUps, now),
+      userUpdates: new AddressLimiter(r.signInSignUps, now),
+      tokens: new AddressLimiter(r.tokenRefresh, now),
+    };
+    this.wrongPasswords = new WrongPasswordLimiter(now);
+  }
+
+  /** Ends the hashing threads. */
+  close(): Promise<void> {
+    return this.hashes.close();
+  }
+
+  private hash(password: string): Promise<string> {
+    return this.hashes.hash(password, this.o.bcryptCost);
+  }
+
+  private limit(bucket: keyof NonNullable<AuthService['limits']>, req: IncomingMessage): void {
+    if (this.limits && !this.limits[bucket].take(clientAddress(req))) throw errors.rateLimited();
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string, params: URLSearchParams) {
@@ -208,15 +263,21 @@ export class AuthService {
     body: Record<string, unknown>,
     req: IncomingMessage,
   ): Promise<unknown> {
-    if (method === 'POST' && path === '/signup') return this.signUp(body);
+    if (method === 'POST' && path === '/signup') {
+      this.limit('signups', req);
+      return this.signUp(body);
+    }
     if (method === 'POST' && path === '/token') {
       const grant = params.get('grant_type');
-      if (grant === 'password') return this.signIn(body);
-      if (grant === 'refresh_token') return this.refresh(body);
-      throw errors.unsupportedGrant();
+      if (grant !== 'password' && grant !== 'refresh_token') throw errors.unsupportedGrant();
+      this.limit('tokens', req);
+      return grant === 'password' ? this.signIn(body) : this.refresh(body);
     }
     if (path === '/user' && method === 'GET') return this.getUser(req);
-    if (path === '/user' && method === 'PUT') return this.updateUser(req, body);
+    if (path === '/user' && method === 'PUT') {
+      this.limit('userUpdates', req);
+      return this.updateUser(req, body);
+    }
     if (path === '/logout' && method === 'POST') return this.logout(req, params.get('scope'));
     if (path === '/settings' && method === 'GET') {
       return {
@@ -243,16 +304,12 @@ export class AuthService {
     return email;
   }
 
+  /** At least the minimum in characters, at most 72 bytes (checked first, as hosted). */
   private checkPassword(value: unknown): string {
     if (typeof value !== 'string' || value === '') throw errors.noPassword();
+    if (Buffer.byteLength(value) > MAX_PASSWORD_BYTES) throw errors.longPassword();
     if ([...value].length < this.o.minPasswordLength)
       throw errors.weakPassword(this.o.minPasswordLength);
-    if (Buffer.byteLength(value) > 72) {
-      // bcrypt reads only 72 bytes; longer passwords are refused rather than cut silently.
-      throw authError(422, 'weak_password', 'Password cannot be longer than 72 characters', {
-        weak_password: { reasons: ['length'] },
-      });
-    }
     return value;
   }
 
@@ -298,7 +355,7 @@ export class AuthService {
       body.data && typeof body.data === 'object' && !Array.isArray(body.data)
         ? (body.data as Record<string, unknown>)
         : {};
-    const hash = await bcrypt.hash(password, this.o.bcryptCost);
+    const hash = await this.hash(password);
     return this.o.db.transaction(async (tx) => {
       const user = await this.createUser(tx, email, hash, data);
       await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
@@ -311,13 +368,23 @@ export class AuthService {
       throw errors.invalidCredentials();
     }
     const email = body.email.trim().toLowerCase();
-    const { rows } = await this.o.db.query<UserRow>(
-      `select ${USER_COLUMNS} from auth.users where lower(email) = $1 and deleted_at is null`,
-      [email],
-    );
-    const user = rows[0];
-    const ok = await bcrypt.compare(body.password, user?.encrypted_password || this.dummyHash);
-    if (!user || !ok || !user.encrypted_password) throw errors.invalidCredentials();
+    const attempt = this.wrongPasswords.begin(email);
+    if (!attempt) throw errors.rateLimited();
+    let user: UserRow | undefined;
+    let right: boolean | null = null;
+    try {
+      const { rows } = await this.o.db.query<UserRow>(
+        `select ${USER_COLUMNS} from auth.users where lower(email) = $1 and deleted_at is null`,
+        [email],
+      );
+      user = rows[0];
+      this.dummyHash ??= this.hash(randomBytes(12).toString('hex'));
+      const stored = user?.encrypted_password || (await this.dummyHash);
+      right = (await this.hashes.compare(body.password, stored)) && !!user?.encrypted_password;
+    } finally {
+      attempt.done(right);
+    }
+    if (!user || !right) throw errors.invalidCredentials();
     if (isBanned(user)) throw errors.banned();
     return this.o.db.transaction(async (tx) => {
       await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
@@ -455,15 +522,22 @@ export class AuthService {
   }
 
   private async updateUser(req: IncomingMessage, body: Record<string, unknown>) {
-    const { user } = await this.caller(req);
-    return userJson(await this.applyUserChanges(user, body, 'self'));
+    const { user, claims } = await this.caller(req);
+    const session = typeof claims.session_id === 'string' ? claims.session_id : null;
+    return userJson(await this.applyUserChanges(user, body, { self: session }));
   }
 
+  /**
+   * `who` is the admin API or the user, with the session of the request if it names one. A new
+   * password ends the account's sessions as the hosted service does: every one when set through
+   * the admin API (a reset, a temporary password), every other one when the user sets it.
+   */
   private async applyUserChanges(
     user: UserRow,
     body: Record<string, unknown>,
-    by: 'self' | 'admin',
+    who: 'admin' | { self: string | null },
   ): Promise<UserRow> {
+    const by = who === 'admin' ? 'admin' : 'self';
     const sets: string[] = [];
     const values: unknown[] = [user.id];
     const add = (sql: string, value: unknown) => {
@@ -475,11 +549,11 @@ export class AuthService {
       if (
         by === 'self' &&
         user.encrypted_password &&
-        (await bcrypt.compare(password, user.encrypted_password))
+        (await this.hashes.compare(password, user.encrypted_password))
       ) {
         throw errors.samePassword();
       }
-      add('encrypted_password = ?', await bcrypt.hash(password, this.o.bcryptCost));
+      add('encrypted_password = ?', await this.hash(password));
     }
     if (body.email !== undefined) {
       const email = this.validEmail(body.email);
@@ -520,14 +594,24 @@ export class AuthService {
       if (until !== undefined) add('banned_until = ?', until);
     }
     if (sets.length === 0) return user;
-    const { rows } = await this.o.db.query<UserRow>(
-      `update auth.users set ${sets.join(', ')}, updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
-      values,
-    );
-    if (by === 'admin' && body.ban_duration !== undefined && body.ban_duration !== 'none') {
-      await this.o.db.query('delete from auth.sessions where user_id = $1', [user.id]);
-    }
-    return rows[0];
+    const banned =
+      by === 'admin' && body.ban_duration !== undefined && body.ban_duration !== 'none';
+    const ending = banned || body.password !== undefined;
+    // The session kept: the caller's own when users set their password, none otherwise.
+    const keep = who === 'admin' ? null : who.self;
+    return this.o.db.transaction(async (tx) => {
+      const { rows } = await tx.query<UserRow>(
+        `update auth.users set ${sets.join(', ')}, updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
+        values,
+      );
+      if (ending) {
+        await tx.query(
+          'delete from auth.sessions where user_id = $1 and ($2::text is null or id::text <> $2)',
+          [user.id, keep],
+        );
+      }
+      return rows[0];
+    });
   }
 
   private async logout(req: IncomingMessage, scope: string | null) {
@@ -573,7 +657,7 @@ export class AuthService {
         const password = this.checkPassword(body.password);
         const meta = (body.user_metadata ?? body.data ?? {}) as Record<string, unknown>;
         const app = (body.app_metadata ?? {}) as Record<string, unknown>;
-        const hash = await bcrypt.hash(password, this.o.bcryptCost);
+        const hash = await this.hash(password);
         const user = await this.o.db.transaction((tx) =>
           this.createUser(tx, email, hash, meta, app),
         );

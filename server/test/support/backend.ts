@@ -64,6 +64,8 @@ export async function startTestBackend(opts: BackendOptions = {}): Promise<TestB
     dataDir: null,
     port: 0,
     bcryptCost: 4,
+    // Test files sign many users up from one address; the limit tests turn the limits on.
+    authLimits: { perAddress: false },
     ...opts,
   };
   const pgUrl = opts.databaseUrl === undefined ? postgresUrl() : undefined;
