@@ -8,7 +8,7 @@ import { json, startStandIn } from '../../../app/src/test-support/stand-in-serve
 import type { SeenRequest } from '../../../app/src/test-support/stand-in-server.ts';
 import { fcmSettingsFrom, fcmTransport } from '../../../supabase/functions/_shared/push.ts';
 import type { FcmSettings, PushMessage } from '../../../supabase/functions/_shared/push.ts';
-import { newUser, startTestBackend } from '../support/backend.ts';
+import { newUser, setClockOffset, startTestBackend } from '../support/backend.ts';
 import type { TestBackend } from '../support/backend.ts';
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', {
@@ -244,5 +244,47 @@ describe('the push-send server function', () => {
       [u.id],
     );
     expect(rows).toEqual([{ token: 'ok' }]);
+  });
+});
+
+describe('the push-send server function without a push service', () => {
+  it.each([
+    { name: 'no service account', env: {}, status: 503 },
+    { name: 'a broken service account', env: { FCM_SERVICE_ACCOUNT: 'not a key' }, status: 500 },
+  ])('$name: answers $status after the jobs, so stale messages are still marked', async (c) => {
+    const b = await startTestBackend({ push: { intervalMs: 0 }, functionEnv: c.env });
+    try {
+      const u = await newUser(b);
+      const { error } = await u.client.rpc('save_push_token', {
+        p_token: 'phone',
+        p_platform: 'android',
+        p_lang: 'ar',
+      });
+      expect(error).toBeNull();
+      const ops = await fetch(`${b.url}/rest/v1/rpc/admin_reply_support`, {
+        method: 'POST',
+        headers: {
+          apikey: b.serviceKey,
+          Authorization: `Bearer ${b.serviceKey}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ p_user: u.id, p_body: 'أهلا' }),
+      });
+      expect(ops.status).toBe(200);
+      await setClockOffset(b, 2 * 3600);
+
+      const res = await fetch(`${b.url}/functions/v1/push-send`, {
+        method: 'POST',
+        headers: { apikey: b.anonKey, Authorization: `Bearer ${b.serviceKey}` },
+      });
+      expect(res.status).toBe(c.status);
+      const { rows } = await b.db.query<{ status: string; last_error: string | null }>(
+        `select status, last_error from private.push_outbox where user_id = $1`,
+        [u.id],
+      );
+      expect(rows).toEqual([{ status: 'failed', last_error: 'stale' }]);
+    } finally {
+      await b.stop();
+    }
   });
 });
