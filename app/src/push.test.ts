@@ -98,7 +98,13 @@ describe('set-up', () => {
 describe('registration', () => {
   it.each([
     { name: 'granted before', permission: 'granted', grant: null, asked: 0, blocked: false },
-    { name: 'granted when asked', permission: 'prompt', grant: 'granted', asked: 1, blocked: false },
+    {
+      name: 'granted when asked',
+      permission: 'prompt',
+      grant: 'granted',
+      asked: 1,
+      blocked: false,
+    },
     { name: 'denied when asked', permission: 'prompt', grant: 'denied', asked: 1, blocked: true },
     { name: 'denied before', permission: 'denied', grant: null, asked: 0, blocked: true },
     { name: 'not decided', permission: 'prompt', grant: null, asked: 1, blocked: false },

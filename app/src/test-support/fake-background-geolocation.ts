@@ -62,7 +62,8 @@ export function fakeBackgroundGeolocation(phone: FakeLocationDevice): FakeBackgr
           dialogs++;
           phone.permission = phone.grantOnRequest ?? phone.permission;
         }
-        if (phone.permission !== 'granted') fail(cb, 'User denied location permission', 'NOT_AUTHORIZED');
+        if (phone.permission !== 'granted')
+          fail(cb, 'User denied location permission', 'NOT_AUTHORIZED');
         else {
           // Granted from the dialog: the service starts without looking at the location service.
           session = cb;

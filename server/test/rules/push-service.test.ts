@@ -248,7 +248,7 @@ describe('the push-send server function', () => {
 });
 
 describe('the push-send server function without a push service', () => {
-  it.each([
+  it.each<{ name: string; env: Record<string, string>; status: number }>([
     { name: 'no service account', env: {}, status: 503 },
     { name: 'a broken service account', env: { FCM_SERVICE_ACCOUNT: 'not a key' }, status: 500 },
   ])('$name: answers $status after the jobs, so stale messages are still marked', async (c) => {
