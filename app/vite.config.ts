@@ -75,7 +75,7 @@ export default defineConfig({
     environment: 'jsdom',
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     // Screens typed into by user-event take a while when every core is busy (CI runs all
     // projects at once); a time-out here says nothing about the app's speed.
     testTimeout: 20_000,
