@@ -841,7 +841,7 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ],
   [
     'خدمة الموقع مسكّرة بالجهاز — شغّلها ليضل موقعك واصل وتوصلك الطلبات',
-    'Location is off on your phone — turn it on so your position keeps going out and requests reach you',
+    'Location is off on your phone — turn it on to stay visible and keep getting requests',
   ],
   ['الإعدادات', 'Settings'],
   ['طلبك لسا عم يدوّر على سائق', 'Your request is still looking for a driver'],
