@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { releaseOf } from './src/release.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 // The map's right-to-left text plugin, served from the app's own files: its package exports
@@ -14,8 +16,28 @@ const rtlTextPlugin = join(
   'mapbox-gl-rtl-text.js',
 );
 
+// The build's version name and build number beside the app, as it resolved them: the Android
+// build reads its versionName and versionCode from this copy (app/android/app/build.gradle).
+function releaseFile(): Plugin {
+  let env: Record<string, string | boolean | undefined> = {};
+  return {
+    name: 'qilto-release',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env;
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'release.json',
+        source: JSON.stringify(releaseOf(env)) + '\n',
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), releaseFile()],
   resolve: {
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
@@ -58,7 +80,7 @@ export default defineConfig({
     environment: 'jsdom',
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     // Screens typed into by user-event take a while when every core is busy (CI runs all
     // projects at once); a time-out here says nothing about the app's speed.
     testTimeout: 20_000,

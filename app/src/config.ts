@@ -1,5 +1,6 @@
 import { L, tr } from '@/i18n';
 import type { Position } from '@/models';
+import { releaseOf } from '@/release';
 import { createStore, type Store } from '@/utils/store';
 
 // ---------------------------------------------------------------------------
@@ -16,10 +17,7 @@ function base(value: string | undefined, fallback: string): string {
   return setting(value, fallback).replace(/\/+$/, '');
 }
 
-function wholeSetting(value: string | undefined, fallback: number): number {
-  const v = value?.trim();
-  return v && /^\d+$/.test(v) ? Number(v) : fallback;
-}
+const release = releaseOf(env);
 
 export const BuildSettings = Object.freeze({
   /** The backend's base address; the local backend by default. */
@@ -32,7 +30,7 @@ export const BuildSettings = Object.freeze({
   storeUrl: setting(env.VITE_STORE_URL, 'https://play.google.com/store/apps/details?id=app.qilto'),
   /** Turns a normalised phone number into the login address "<digits>@<domain>". */
   phoneLoginDomain: setting(env.VITE_PHONE_LOGIN_DOMAIN, 'phone.qilto.app'),
-  appVersion: setting(env.VITE_APP_VERSION, '1.3.18'),
+  appVersion: release.version,
   /** The app's package name; the map's raster tile requests name the app by it. */
   packageName: setting(env.VITE_PACKAGE_NAME, 'app.qilto'),
   /** Raster tile server: tiles at "<address>/{z}/{x}/{y}.png". */
@@ -44,7 +42,7 @@ export const BuildSettings = Object.freeze({
     env.VITE_MAP_GLYPHS_URL,
     'https://tiles.openfreemap.org/fonts/{fontstack}/{range}.pbf',
   ),
-  buildNumber: wholeSetting(env.VITE_BUILD_NUMBER, 22),
+  buildNumber: release.build,
   /** The about screen's founder card: the name in Arabic letters and in Latin capitals. */
   founderNameArabic: setting(env.VITE_FOUNDER_NAME_AR, 'فريق قلتو'),
   founderNameLatin: setting(env.VITE_FOUNDER_NAME_LATIN, 'QILTO TEAM'),

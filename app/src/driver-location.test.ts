@@ -1,11 +1,16 @@
 import { DriverLocation, resetDriverLocation } from '@/driver-location';
+import { installFakeAppSettings } from '@/platform/app-settings';
 import {
   installFakeBackgroundLocation,
+  phoneStream,
+  setBackgroundLocationPlatform,
   type FakeBackgroundLocation,
 } from '@/platform/background-location';
 import { emitPause, emitResume } from '@/platform/lifecycle';
 import { installFakeLocation } from '@/platform/location';
 import { installFakePreferences } from '@/platform/preferences';
+import { fakeBackgroundGeolocation } from '@/test-support/fake-background-geolocation';
+import { toastStore } from '@/utils/feedback';
 
 const fake = vi.hoisted(() => ({ confirm: vi.fn() }));
 vi.mock('@/utils/feedback', async (importOriginal) => ({
@@ -121,12 +126,12 @@ describe('the watchdog', () => {
     fixEveryS?: number;
     background: boolean;
     reopenedAtS: number | null;
-  }[])('$name', ({ fixAtS, fixEveryS, background, reopenedAtS }) => {
+  }[])('$name', async ({ fixAtS, fixEveryS, background, reopenedAtS }) => {
     DriverLocation.start();
     if (background) emitPause();
     let reopened: number | null = null;
     for (let s = 1; s <= 72; s++) {
-      vi.advanceTimersByTime(1000);
+      await vi.advanceTimersByTimeAsync(1000);
       if (s === fixAtS || (fixEveryS && s % fixEveryS === 0)) stream.emit(STREAMED);
       if (reopened === null && stream.opened > 1) reopened = s;
     }
@@ -134,25 +139,107 @@ describe('the watchdog', () => {
     expect(stream.open).toBe(1);
   });
 
-  it('opens again at the first tick after the app comes back to the front', () => {
+  it('opens again at the first tick after the app comes back to the front', async () => {
     DriverLocation.start();
     emitPause();
-    vi.advanceTimersByTime(60_000);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(stream.opened).toBe(1);
     emitResume();
-    vi.advanceTimersByTime(12_000);
+    await vi.advanceTimersByTimeAsync(12_000);
     expect(stream.opened).toBe(2);
   });
 
-  it('recovers a stream that failed, and stops ticking with the last user', () => {
+  it('recovers a stream that failed, and stops ticking with the last user', async () => {
     DriverLocation.start();
     stream.fail();
     expect(stream.open).toBe(0);
-    vi.advanceTimersByTime(12_000);
+    await vi.advanceTimersByTimeAsync(12_000);
     expect(stream.open).toBe(1);
     DriverLocation.stop();
-    vi.advanceTimersByTime(60_000);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect([stream.open, stream.opened]).toEqual([0, 2]);
+  });
+});
+
+// The phone's stream over the position plugin as it answers on Android, with the location
+// permission and the location service of one scripted phone.
+describe('the watchdog on a phone that refuses or has location off', () => {
+  const OFF = 'خدمة الموقع مسكّرة بالجهاز — شغّلها ليضل موقعك واصل وتوصلك الطلبات';
+
+  function phone(opts: Parameters<typeof installFakeLocation>[0]) {
+    const device = installFakeLocation({ position: ONE_SHOT, ...opts });
+    const plugin = fakeBackgroundGeolocation(device);
+    setBackgroundLocationPlatform(phoneStream(plugin));
+    const told: string[] = [];
+    const leave = toastStore.subscribe(() => {
+      const bar = toastStore.get();
+      if (bar?.message) told.push(bar.message);
+    });
+    onTestFinished(leave);
+    return { device, plugin, told };
+  }
+
+  it('asks a driver who refused only once: the refusal stands until the settings allow it', async () => {
+    const { device, plugin } = phone({ permission: 'denied', grantOnRequest: 'denied' });
+    DriverLocation.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([plugin.dialogs, plugin.running]).toEqual([1, false]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([plugin.dialogs, plugin.sessions, device.requests]).toEqual([1, 0, 0]);
+
+    // Allowed in the system settings: the next tick opens the stream, without a dialog.
+    device.permission = 'granted';
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect([plugin.dialogs, plugin.sessions, plugin.running]).toEqual([1, 1, true]);
+    plugin.emit(STREAMED);
+    expect(await DriverLocation.current()).toEqual(STREAMED);
+  });
+
+  it('tells once that location is off, with the way to its settings, and opens when it is on', async () => {
+    const settings = installFakeAppSettings();
+    const { device, plugin, told } = phone({ permission: 'granted', enabled: false });
+    DriverLocation.start();
+    await vi.advanceTimersByTimeAsync(120_000);
+    // Refused at once by the plugin: no service, so no notification coming and going.
+    expect([plugin.sessions, plugin.running]).toEqual([0, false]);
+    expect(told).toEqual([OFF]);
+    toastStore.get()?.action?.onPress();
+    expect(settings.pages).toEqual(['location']);
+
+    device.enabled = true;
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect([plugin.sessions, plugin.running]).toEqual([1, true]);
+
+    // Off again while streaming: the stream goes stale, closes, and the driver is told again.
+    device.enabled = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([plugin.sessions, plugin.running]).toEqual([1, false]);
+    expect(told).toEqual([OFF, OFF]);
+  });
+
+  it('closes, once, a stream started from the dialog while location is off', async () => {
+    const { plugin, told } = phone({
+      permission: 'denied',
+      grantOnRequest: 'granted',
+      enabled: false,
+    });
+    DriverLocation.start();
+    await vi.advanceTimersByTimeAsync(0);
+    // The plugin starts its service after the dialog without looking at the location service.
+    expect([plugin.dialogs, plugin.running]).toEqual([1, true]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([plugin.sessions, plugin.running]).toEqual([1, false]);
+    expect(told).toEqual([OFF]);
+  });
+
+  it('asks nothing of the phone while a fix keeps coming', async () => {
+    const { device, plugin, told } = phone({ permission: 'granted' });
+    DriverLocation.start();
+    for (let s = 0; s < 120; s += 5) {
+      await vi.advanceTimersByTimeAsync(5000);
+      plugin.emit(STREAMED);
+    }
+    expect([plugin.sessions, plugin.refusedStarts, device.requests, told]).toEqual([1, 0, 0, []]);
   });
 });
 

@@ -1,9 +1,10 @@
 import { tr } from '@/i18n';
+import { openLocationSettings } from '@/platform/app-settings';
 import { backgroundLocation, type PositionWatch } from '@/platform/background-location';
 import { isAppActive } from '@/platform/lifecycle';
-import type { Position } from '@/platform/location';
+import { location, type Position } from '@/platform/location';
 import { getBoolPref, setBoolPref } from '@/platform/preferences';
-import { confirm, getMyLocation } from '@/utils/feedback';
+import { confirm, getMyLocation, toast } from '@/utils/feedback';
 
 // The drivers' one position stream, kept running while a driver works (the driver home while
 // online, the ride screen, the intercity driving screen) and shared by a count of its users.
@@ -22,6 +23,10 @@ let sub: PositionWatch | null = null;
 let lastFix: Position | null = null;
 let lastFixAt: number | null = null;
 let watchdog: ReturnType<typeof setInterval> | null = null;
+/** A watchdog check of the phone's state is under way. */
+let checking = false;
+/** The driver was told that the location service is off (once, until it is on again). */
+let offTold = false;
 const fixListeners = new Set<FixListener>();
 
 function ageSeconds(): number | null {
@@ -48,23 +53,69 @@ function open(): void {
       for (const l of [...fixListeners]) l(lastFix);
     },
     () => {
-      // Closed quietly (permission withdrawn, service off); the watchdog opens a new one.
-      if (sub === mine) close();
+      // Closed (permission refused or withdrawn, location service off); the watchdog opens a
+      // new one once the phone allows it.
+      if (sub !== mine) return;
+      close();
+      void serviceOff();
     },
   );
   sub = mine;
 }
 
+const stale = () => {
+  const age = ageSeconds();
+  return age === null || age > STALE_AFTER_S;
+};
+
+/** Whether the location service is off; the first time in a while, the driver is told. */
+async function serviceOff(): Promise<boolean> {
+  const on = await location()
+    .serviceEnabled()
+    .catch(() => true);
+  if (on) {
+    offTold = false;
+    return false;
+  }
+  if (!offTold && users > 0) {
+    offTold = true;
+    toast(tr('خدمة الموقع مسكّرة بالجهاز — شغّلها ليضل موقعك واصل وتوصلك الطلبات'), {
+      durationMs: 10_000,
+      action: { label: tr('الإعدادات'), onPress: () => void openLocationSettings() },
+    });
+  }
+  return true;
+}
+
+/**
+ * A stale stream is opened again only when the phone allows it: with the location service off
+ * the stream stays closed (its notification gone) rather than coming and going; without the
+ * permission (a refusal) nothing is asked again from here, a screen's next start may ask.
+ */
+async function reopenIfAllowed(): Promise<void> {
+  if (await serviceOff()) {
+    close();
+    return;
+  }
+  const permission = await location()
+    .checkPermission()
+    .catch(() => 'denied');
+  if (permission !== 'granted') return;
+  if (users > 0 && stale() && isAppActive()) {
+    close();
+    open();
+  }
+}
+
 function watch(): void {
   if (watchdog) return;
   watchdog = setInterval(() => {
-    const age = ageSeconds();
-    const stale = age === null || age > STALE_AFTER_S;
     // In the background nothing is opened; the first tick back in front does it.
-    if (users > 0 && stale && isAppActive()) {
-      close();
-      open();
-    }
+    if (users === 0 || !stale() || !isAppActive() || checking) return;
+    checking = true;
+    void reopenIfAllowed().finally(() => {
+      checking = false;
+    });
   }, WATCHDOG_MS);
 }
 
@@ -84,6 +135,7 @@ export const DriverLocation = {
     close();
     lastFix = null;
     lastFixAt = null;
+    offTold = false;
   },
 
   /** A streamed fix under 20 s old, else a one-shot fix (none without one). Never throws. */
@@ -133,4 +185,5 @@ export function resetDriverLocation(): void {
   users = 1;
   DriverLocation.stop();
   fixListeners.clear();
+  checking = false;
 }

@@ -866,6 +866,11 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
     'الإشعارات مسكّرة — ما رح تعرف إذا وصل السائق. اضغط لتشغّلها',
     "Notifications are off — you won't know when your driver arrives. Tap to turn them on",
   ],
+  [
+    'خدمة الموقع مسكّرة بالجهاز — شغّلها ليضل موقعك واصل وتوصلك الطلبات',
+    'Location is off on your phone — turn it on to stay visible and keep getting requests',
+  ],
+  ['الإعدادات', 'Settings'],
   ['طلبك لسا عم يدوّر على سائق', 'Your request is still looking for a driver'],
   ['السائق جايي لعندك', 'Your driver is on the way'],
   ['السائق وصل وعم يستناك', 'Your driver has arrived and is waiting'],

@@ -8,10 +8,10 @@ const holes = (s: string) => s.split('{}').length - 1;
 afterEach(() => L.lang.set('ar'));
 
 describe('dictionary', () => {
-  it('holds 784 unique pairs, 79 of them templates whose holes match their English', () => {
+  it('holds 786 unique pairs, 79 of them templates whose holes match their English', () => {
     const keys = dictionary.map(([ar]) => ar);
-    expect(dictionary).toHaveLength(784);
-    expect(new Set(keys).size).toBe(784);
+    expect(dictionary).toHaveLength(786);
+    expect(new Set(keys).size).toBe(786);
     const templates = dictionary.filter(([ar]) => ar.includes('{}'));
     expect(templates).toHaveLength(79);
     for (const [ar, en] of dictionary) expect([ar, holes(en)]).toEqual([ar, holes(ar)]);

@@ -1,4 +1,5 @@
 import type { FakePushDevice } from '@/platform/push';
+import { fakeNotificationPhone } from '@/test-support/fake-notifications';
 
 vi.mock('@/supabase', async () => {
   const mod = (await import('@/test-support/fake-supabase')).supabaseModule();
@@ -96,17 +97,23 @@ describe('set-up', () => {
 
 describe('registration', () => {
   it.each([
-    { name: 'granted before', permission: 'granted', grant: null, blocked: false },
-    { name: 'granted when asked', permission: 'prompt', grant: 'granted', blocked: false },
-    { name: 'denied when asked', permission: 'prompt', grant: 'denied', blocked: true },
-    { name: 'denied before', permission: 'denied', grant: null, blocked: true },
-    { name: 'not decided', permission: 'prompt', grant: null, blocked: false },
+    { name: 'granted before', permission: 'granted', grant: null, asked: 0, blocked: false },
+    {
+      name: 'granted when asked',
+      permission: 'prompt',
+      grant: 'granted',
+      asked: 1,
+      blocked: false,
+    },
+    { name: 'denied when asked', permission: 'prompt', grant: 'denied', asked: 1, blocked: true },
+    { name: 'denied before', permission: 'denied', grant: null, asked: 0, blocked: true },
+    { name: 'not decided', permission: 'prompt', grant: null, asked: 1, blocked: false },
   ] as const)(
-    'asks for the permission ($name: blocked $blocked) and saves the token anyway',
-    async ({ permission, grant, blocked }) => {
+    'asks for the permission only while undecided ($name: blocked $blocked) and saves the token anyway',
+    async ({ permission, grant, asked, blocked }) => {
       const s = await start({ permission, grantOnRequest: grant });
       await s.Push.register();
-      expect(s.phone.permissionRequests).toBe(1);
+      expect(s.phone.permissionRequests).toBe(asked);
       expect(s.Push.blocked.get()).toBe(blocked);
       expect(saved(s)).toEqual([
         { p_token: 'device-token-1', p_platform: 'android', p_lang: 'ar' },
@@ -192,11 +199,11 @@ describe('sign-out', () => {
     expect(deleted(s)).toEqual([{ p_token: 'device-token-1' }]);
   });
 
-  it('unbinds the device even when this run never registered', async () => {
+  it('does nothing without a token of this run: the device is not asked for one', async () => {
     const s = await start({ currentToken: 'left-from-last-run' });
     await s.Push.init();
     await s.Push.unregister();
-    expect(deleted(s)).toEqual([{ p_token: 'left-from-last-run' }]);
+    expect([s.phone.tokenRequests, deleted(s), s.fake.calls]).toEqual([0, [], []]);
   });
 
   it('waits for a registration under way, so its save cannot land after the delete', async () => {
@@ -227,4 +234,81 @@ describe('sign-out', () => {
     s.fake.reply('rpc:delete_push_token', s.fake.offline());
     await expect(s.Push.unregister()).resolves.toBeUndefined();
   });
+});
+
+// The phone's push adapter over the notification plugins as they answer on Android.
+describe('on an Android phone', () => {
+  async function phone(opts: Parameters<typeof fakeNotificationPhone>[0]) {
+    vi.resetModules();
+    const { fake } = await backend();
+    fake.reset();
+    const platform = await import('@/platform/push');
+    const device = fakeNotificationPhone({ pushConfigured: true, ...opts });
+    platform.setPushPlatform(platform.phonePush(device));
+    const { Push } = await import('@/push');
+    return { fake, device, Push };
+  }
+  const savedTokens = (fake: Started['fake']) =>
+    fake.to('rpc:save_push_token').map((c) => (c.args[0] as { p_token: string }).p_token);
+
+  it.each([
+    { android: 12, state: 'notifications on', allowed: true, blocked: false, dialogs: 0 },
+    { android: 12, state: 'switched off', allowed: false, blocked: true, dialogs: 0 },
+    { android: 13, state: 'not asked, allowed', answer: 'allow', blocked: false, dialogs: 1 },
+    { android: 13, state: 'not asked, refused', answer: "don't allow", blocked: true, dialogs: 1 },
+    { android: 13, state: 'granted before', allowed: true, blocked: false, dialogs: 0 },
+    { android: 13, state: 'refused once before', refusals: 1, blocked: true, dialogs: 0 },
+    { android: 13, state: 'refused twice before', refusals: 2, blocked: true, dialogs: 0 },
+  ] as const)(
+    'Android $android, $state: blocked $blocked after $dialogs dialogs, and no dialog again',
+    async ({ android, blocked, dialogs, ...rest }) => {
+      const answer = 'answer' in rest ? rest.answer : undefined;
+      const s = await phone({
+        android,
+        allowed: 'allowed' in rest ? rest.allowed : false,
+        refusals: 'refusals' in rest ? rest.refusals : 0,
+      });
+      if (answer) s.device.answers.push(answer);
+      await s.Push.register();
+      expect([s.Push.blocked.get(), s.device.dialogs]).toEqual([blocked, dialogs]);
+      // The shell registers again at every language switch: the dialog does not come back.
+      await s.Push.register();
+      await s.Push.refreshBlocked();
+      expect([s.Push.blocked.get(), s.device.dialogs]).toEqual([blocked, dialogs]);
+      expect(savedTokens(s.fake)).toEqual(['device-token-1', 'device-token-1']);
+    },
+  );
+
+  it.each([12, 13] as const)(
+    'Android %s: switched off and on again in the settings, the flag follows on return',
+    async (android) => {
+      const s = await phone({ android, allowed: android === 12 });
+      s.device.answers.push('allow');
+      await s.Push.register();
+      expect(s.Push.blocked.get()).toBe(false);
+      s.device.switchInSettings(false);
+      await s.Push.refreshBlocked();
+      expect(s.Push.blocked.get()).toBe(true);
+      s.device.switchInSettings(true);
+      await s.Push.refreshBlocked();
+      expect(s.Push.blocked.get()).toBe(false);
+    },
+  );
+
+  it.each([
+    { configured: true, registrations: 1, tokens: ['device-token-1'], deletes: 1 },
+    { configured: false, registrations: 0, tokens: [], deletes: 0 },
+  ])(
+    'a build with the push configuration $configured registers $registrations times',
+    async ({ configured, registrations, tokens, deletes }) => {
+      const s = await phone({ android: 13, allowed: true, pushConfigured: configured });
+      await s.Push.init();
+      await expect(s.Push.register()).resolves.toBeUndefined();
+      expect(s.device.registrations).toBe(registrations);
+      expect(savedTokens(s.fake)).toEqual(tokens);
+      expect(s.Push.blocked.get()).toBe(false);
+      await s.Push.unregister();
+      expect(s.fake.to('rpc:delete_push_token')).toHaveLength(deletes);
+    },
+  );
 });

@@ -1,7 +1,7 @@
 import { rpc } from '@/api-call';
 import { L } from '@/i18n';
 import { withTimeout } from '@/platform/http';
-import { pushPlatform, type ForegroundMessage } from '@/platform/push';
+import { pushPlatform, type ForegroundMessage, type PushPermission } from '@/platform/push';
 import { currentSession } from '@/supabase';
 import { createStore } from '@/utils/store';
 
@@ -13,13 +13,15 @@ const CHANNEL = {
 };
 const SMALL_ICON = 'ic_notification';
 const ACCENT = '#3DDC84';
-/** How long sign-out waits for the device's token or a registration still under way. */
+/** How long sign-out waits for a registration or a save still under way. */
 const SIGN_OUT_WAIT_MS = 5000;
 
 let ready = false;
 let token: string | null = null;
 let refreshListening = false;
 let registering: Promise<void> | null = null;
+/** The user decided about notifications at some point of this run. */
+let decided = false;
 const saving = new Set<Promise<unknown>>();
 let localIds = 0;
 
@@ -67,6 +69,16 @@ function save(): Promise<void> {
   return call.then(() => undefined);
 }
 
+/**
+ * Blocked: refused or switched off. Once the user has decided in this run, no notifications
+ * without a refusal on record means they were switched off in the system settings (Android 13
+ * and later then reads as not asked yet).
+ */
+function setBlocked(answer: PushPermission): void {
+  if (answer !== 'prompt') decided = true;
+  Push.blocked.set(answer === 'denied' || (answer === 'prompt' && decided));
+}
+
 async function settle(p: Promise<unknown>): Promise<void> {
   await withTimeout(
     p.catch(() => undefined),
@@ -87,8 +99,9 @@ async function register(): Promise<void> {
     });
   }
   try {
-    const answer = await platform.requestPermission();
-    Push.blocked.set(answer === 'denied');
+    // The system dialog only while the user has not decided: a refusal is not asked again.
+    const now = await platform.checkPermission();
+    setBlocked(now === 'prompt' ? await platform.requestPermission() : now);
     token = await platform.token();
     await save();
   } catch (e) {
@@ -127,18 +140,17 @@ export const Push = {
   },
 
   /**
-   * First step of sign-out: deletes this device's token on the backend. The token is asked
-   * of the device when this run never got one, so a sign-out before any registration still
-   * unbinds the device; a registration or save under way finishes first, so it cannot bind
-   * the token again afterwards. Never fails.
+   * First step of sign-out: deletes this device's token on the backend; without a token of
+   * this run, nothing (the device is never asked for one here: that would register it). A
+   * registration or save under way finishes first, so it cannot bind the token again
+   * afterwards. Never fails.
    */
   async unregister(): Promise<void> {
     try {
       if (registering) await settle(registering);
       await Promise.all([...saving].map(settle));
-      const t = token ?? (await withTimeout(pushPlatform().token(), SIGN_OUT_WAIT_MS));
-      if (!t) return;
-      await rpc('delete_push_token', { p_token: t });
+      if (!token) return;
+      await rpc('delete_push_token', { p_token: token });
     } catch {
       // Sign-out goes on whatever happens here.
     }
@@ -148,7 +160,7 @@ export const Push = {
   async refreshBlocked(): Promise<void> {
     if (!ready) return;
     try {
-      Push.blocked.set((await pushPlatform().checkPermission()) === 'denied');
+      setBlocked(await pushPlatform().checkPermission());
     } catch {
       // The flag stays as it was.
     }

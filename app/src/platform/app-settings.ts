@@ -1,34 +1,48 @@
 import { Capacitor } from '@capacitor/core';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 
-export type AppSettingsOpener = () => Promise<void>;
+/** A page of the system settings: the app's own page, or the phone's location settings. */
+export type SettingsPage = 'app' | 'location';
 
-const nativeOpener: AppSettingsOpener = async () => {
-  await NativeSettings.open({
-    optionAndroid: AndroidSettings.ApplicationDetails,
-    optionIOS: IOSSettings.App,
-  });
+export type AppSettingsOpener = (page: SettingsPage) => Promise<void>;
+
+const nativeOpener: AppSettingsOpener = async (page) => {
+  await NativeSettings.open(
+    page === 'app'
+      ? { optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App }
+      : { optionAndroid: AndroidSettings.Location, optionIOS: IOSSettings.LocationServices },
+  );
 };
 
-// A browser has no settings page of the app to open.
+// A browser has no settings page to open.
 const browserOpener: AppSettingsOpener = async () => {};
 
 let opener: AppSettingsOpener = Capacitor.isNativePlatform() ? nativeOpener : browserOpener;
 
 /** Opens the app's own page in the system settings; never fails. */
 export async function openAppSettings(): Promise<void> {
+  await open('app');
+}
+
+/** Opens the phone's location settings (where the location service is switched on); never fails. */
+export async function openLocationSettings(): Promise<void> {
+  await open('location');
+}
+
+async function open(page: SettingsPage): Promise<void> {
   try {
-    await opener();
+    await opener(page);
   } catch {
     // Nothing opened; the user can still find the page by hand.
   }
 }
 
-/** Tests: counts the openings. */
-export function installFakeAppSettings(): { opened: number } {
-  const log = { opened: 0 };
-  opener = async () => {
+/** Tests: counts the openings, and which pages they were. */
+export function installFakeAppSettings(): { opened: number; pages: SettingsPage[] } {
+  const log = { opened: 0, pages: [] as SettingsPage[] };
+  opener = async (page) => {
     log.opened++;
+    log.pages.push(page);
   };
   return log;
 }

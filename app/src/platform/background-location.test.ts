@@ -1,4 +1,6 @@
-import { WEB_FIX_EVERY_MS, backgroundLocation } from '@/platform/background-location';
+import { FIX_EVERY_MS, backgroundLocation, phoneStream } from '@/platform/background-location';
+import { installFakeLocation } from '@/platform/location';
+import { fakeBackgroundGeolocation } from '@/test-support/fake-background-geolocation';
 
 // The browser stream over a scripted `navigator.geolocation`: each ask answers with the next fix
 // or error the test queued.
@@ -45,17 +47,17 @@ function open() {
 describe('the browser stream', () => {
   it('asks at once and every 5 s while the page is visible, and again when it comes back', () => {
     const s = open();
-    vi.advanceTimersByTime(2 * WEB_FIX_EVERY_MS);
+    vi.advanceTimersByTime(2 * FIX_EVERY_MS);
     expect(asks).toBe(3);
     visibility = 'hidden';
-    vi.advanceTimersByTime(4 * WEB_FIX_EVERY_MS);
+    vi.advanceTimersByTime(4 * FIX_EVERY_MS);
     expect(asks).toBe(3);
     visibility = 'visible';
     document.dispatchEvent(new Event('visibilitychange'));
     expect(asks).toBe(4);
     expect(s.fixes).toHaveLength(4);
     s.watch.stop();
-    vi.advanceTimersByTime(4 * WEB_FIX_EVERY_MS);
+    vi.advanceTimersByTime(4 * FIX_EVERY_MS);
     document.dispatchEvent(new Event('visibilitychange'));
     expect(asks).toBe(4);
   });
@@ -67,9 +69,70 @@ describe('the browser stream', () => {
   ])('$name', ({ code, errors }) => {
     answers.push({ code });
     const s = open();
-    vi.advanceTimersByTime(WEB_FIX_EVERY_MS);
+    vi.advanceTimersByTime(FIX_EVERY_MS);
     expect(s.errors).toEqual(errors);
     expect(s.fixes).toEqual([{ lat: 33.5, lng: 36.3 }]);
     s.watch.stop();
+  });
+});
+
+describe('the phone stream', () => {
+  const notice = { title: 'قلتو — إنت متصل', text: 'موقعك شغّال لتوصلك الطلبات القريبة' };
+
+  function phone() {
+    const plugin = fakeBackgroundGeolocation(installFakeLocation({ permission: 'granted' }));
+    const stream = phoneStream(plugin);
+    const fixes: unknown[] = [];
+    const errors: string[] = [];
+    const open = () =>
+      stream.watch(
+        notice,
+        (p) => fixes.push(p),
+        (e) => errors.push((e as { code: string }).code),
+      );
+    return { plugin, open, fixes, errors };
+  }
+
+  it('runs the service with a fix every 5 s, every fix kept, and its notice', async () => {
+    const s = phone();
+    const watch = s.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.plugin.options).toEqual({
+      backgroundTitle: notice.title,
+      backgroundMessage: notice.text,
+      requestPermissions: true,
+      stale: false,
+      distanceFilter: 0,
+      minIntervalMs: 5000,
+      networkFallback: true,
+    });
+    s.plugin.emit({ lat: 33.51, lng: 36.29 });
+    expect(s.fixes).toEqual([{ lat: 33.51, lng: 36.29 }]);
+    watch.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.plugin.running).toBe(false);
+    s.plugin.emit({ lat: 1, lng: 1 });
+    expect(s.fixes).toHaveLength(1);
+  });
+
+  it('starts each stream after the last one stopped, and after a session left from before', async () => {
+    const s = phone();
+    // A session the plugin still runs from before the web app reloaded.
+    await s.plugin.start({}, () => undefined);
+    const first = s.open();
+    first.stop();
+    const second = s.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.plugin.refusedStarts, s.plugin.running, s.errors]).toEqual([0, true, []]);
+    second.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.plugin.running).toBe(false);
+  });
+
+  it('does not start a stream stopped before its turn', async () => {
+    const s = phone();
+    s.open().stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.plugin.sessions, s.plugin.running]).toEqual([0, false]);
   });
 });

@@ -1,5 +1,5 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
+import type { BackgroundGeolocationPlugin } from '@capgo/background-geolocation';
 import type { Position } from '@/platform/location';
 
 /** The ongoing notification of the stream on the phone (texts already translated). */
@@ -27,50 +27,69 @@ export interface BackgroundLocationPlatform {
   ): PositionWatch;
 }
 
+/** How often the stream delivers a fix, on the phone and in the browser. */
+export const FIX_EVERY_MS = 5000;
+
+/** The plugin's calls that the phone's stream makes. */
+export type BackgroundGeolocationCalls = Pick<BackgroundGeolocationPlugin, 'start' | 'stop'>;
+
+// What the plugin does on Android (read from its service): start() asks for the location
+// permission when it is missing (rejecting the callback with NOT_AUTHORIZED on a refusal), refuses
+// at once when the location service is off ("Location services disabled."), and otherwise starts
+// one foreground service of type location with an ongoing notification (title and text below,
+// channel name and small icon from the app's string resources
+// capacitor_background_geolocation_notification_*). The service holds a partial wake lock until
+// stop() and takes fixes from the platform's GPS provider at most every minIntervalMs, every fix
+// (no distance filter); with networkFallback, network fixes of 300 m or better come through while
+// GPS has been silent for 20 s. It is not the fused provider. One session at a time: a second
+// start() before stop() is refused, so each start here follows a stop.
+export function phoneStream(plugin: BackgroundGeolocationCalls): BackgroundLocationPlatform {
+  let queue: Promise<unknown> = Promise.resolve();
+  const next = (step: () => Promise<unknown>) => {
+    queue = queue.then(step, step).catch(() => undefined);
+    return queue;
+  };
+  return {
+    watch(notice, onPosition, onError) {
+      let stopped = false;
+      void next(async () => {
+        if (stopped) return;
+        // A session left from before a reload of the web app would refuse this start.
+        await plugin.stop().catch(() => undefined);
+        if (stopped) return;
+        await plugin
+          .start(
+            {
+              backgroundTitle: notice.title,
+              backgroundMessage: notice.text,
+              requestPermissions: true,
+              stale: false,
+              distanceFilter: 0,
+              minIntervalMs: FIX_EVERY_MS,
+              networkFallback: true,
+            },
+            (location, error) => {
+              if (stopped) return;
+              if (error) onError(error);
+              else if (location) onPosition({ lat: location.latitude, lng: location.longitude });
+            },
+          )
+          .catch((e: unknown) => {
+            if (!stopped) onError(e);
+          });
+      });
+      return {
+        stop() {
+          if (stopped) return;
+          stopped = true;
+          void next(() => plugin.stop());
+        },
+      };
+    },
+  };
+}
+
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
-
-// The plugin's service: fused high-accuracy fixes, no distance filter, wake lock held, the app's
-// launcher icon. The notification channel's name is an Android string resource of the app
-// (capacitor_background_geolocation_notification_channel_name), not a watcher option.
-const nativeStream: BackgroundLocationPlatform = {
-  watch(notice, onPosition, onError) {
-    let stopped = false;
-    let id: string | null = null;
-    BackgroundGeolocation.addWatcher(
-      {
-        backgroundTitle: notice.title,
-        backgroundMessage: notice.text,
-        requestPermissions: true,
-        stale: false,
-        distanceFilter: 0,
-      },
-      (location, error) => {
-        if (stopped) return;
-        if (error) onError(error);
-        else if (location) onPosition({ lat: location.latitude, lng: location.longitude });
-      },
-    ).then(
-      (watcher) => {
-        id = watcher;
-        // Stopped before the service had started: end it now.
-        if (stopped) void BackgroundGeolocation.removeWatcher({ id: watcher }).catch(() => {});
-      },
-      (e: unknown) => {
-        if (!stopped) onError(e);
-      },
-    );
-    return {
-      stop() {
-        if (stopped) return;
-        stopped = true;
-        if (id !== null) void BackgroundGeolocation.removeWatcher({ id }).catch(() => {});
-      },
-    };
-  },
-};
-
-/** How often the browser stream asks for a fix, as the phone's service delivers them. */
-export const WEB_FIX_EVERY_MS = 5000;
 
 // A browser cannot keep the position going in the background: the stream runs while the page is
 // visible and starts again when it comes back. It asks for a fix every 5 s rather than watching:
@@ -101,7 +120,7 @@ const webStream: BackgroundLocationPlatform = {
         { enableHighAccuracy: true, timeout: 15_000, maximumAge: 0 },
       );
     };
-    const timer = setInterval(ask, WEB_FIX_EVERY_MS);
+    const timer = setInterval(ask, FIX_EVERY_MS);
     document.addEventListener('visibilitychange', ask);
     ask();
     return {
@@ -114,7 +133,9 @@ const webStream: BackgroundLocationPlatform = {
   },
 };
 
-let platform: BackgroundLocationPlatform = Capacitor.isNativePlatform() ? nativeStream : webStream;
+let platform: BackgroundLocationPlatform = Capacitor.isNativePlatform()
+  ? phoneStream(BackgroundGeolocation)
+  : webStream;
 
 export function backgroundLocation(): BackgroundLocationPlatform {
   return platform;

@@ -99,6 +99,17 @@ export function setLocationPlatform(next: LocationPlatform): void {
   platform = next;
 }
 
+/** Tests: what the scripted device answers now (change it to play the user) and what it was asked. */
+export interface FakeLocationDevice {
+  /** The location service is on. */
+  enabled: boolean;
+  permission: LocationPermission;
+  /** What the permission request answers; the permission stays as it is when unset. */
+  grantOnRequest: LocationPermission | undefined;
+  requests: number;
+  positionCalls: Array<{ highAccuracy: boolean; timeoutMs: number }>;
+}
+
 /** Tests: a scripted device; the returned object records what was asked. */
 export function installFakeLocation(opts: {
   enabled?: boolean;
@@ -106,30 +117,32 @@ export function installFakeLocation(opts: {
   /** What the permission request answers. */
   grantOnRequest?: LocationPermission;
   position?: Position | Error;
-}): { requests: number; positionCalls: Array<{ highAccuracy: boolean; timeoutMs: number }> } {
-  const log = {
+}): FakeLocationDevice {
+  const device: FakeLocationDevice = {
+    enabled: opts.enabled ?? true,
+    permission: opts.permission ?? 'granted',
+    grantOnRequest: opts.grantOnRequest,
     requests: 0,
-    positionCalls: [] as Array<{ highAccuracy: boolean; timeoutMs: number }>,
+    positionCalls: [],
   };
-  let permission = opts.permission ?? 'granted';
   platform = {
     async serviceEnabled() {
-      return opts.enabled ?? true;
+      return device.enabled;
     },
     async checkPermission() {
-      return permission;
+      return device.permission;
     },
     async requestPermission() {
-      log.requests++;
-      permission = opts.grantOnRequest ?? permission;
-      return permission;
+      device.requests++;
+      device.permission = device.grantOnRequest ?? device.permission;
+      return device.permission;
     },
     async currentPosition(o) {
-      log.positionCalls.push(o);
+      device.positionCalls.push(o);
       const p = opts.position ?? { lat: 32.6189, lng: 36.1021 };
       if (p instanceof Error) throw p;
       return p;
     },
   };
-  return log;
+  return device;
 }

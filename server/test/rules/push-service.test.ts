@@ -8,7 +8,7 @@ import { json, startStandIn } from '../../../app/src/test-support/stand-in-serve
 import type { SeenRequest } from '../../../app/src/test-support/stand-in-server.ts';
 import { fcmSettingsFrom, fcmTransport } from '../../../supabase/functions/_shared/push.ts';
 import type { FcmSettings, PushMessage } from '../../../supabase/functions/_shared/push.ts';
-import { newUser, startTestBackend } from '../support/backend.ts';
+import { newUser, setClockOffset, startTestBackend } from '../support/backend.ts';
 import type { TestBackend } from '../support/backend.ts';
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', {
@@ -193,6 +193,36 @@ describe('the push service transport', () => {
   });
 });
 
+/** A user with these push tokens and one support reply queued for them. */
+async function userWithQueuedMessage(b: TestBackend, tokens: string[]) {
+  const u = await newUser(b);
+  for (const token of tokens) {
+    const { error } = await u.client.rpc('save_push_token', {
+      p_token: token,
+      p_platform: 'android',
+      p_lang: 'ar',
+    });
+    expect(error).toBeNull();
+  }
+  const ops = await fetch(`${b.url}/rest/v1/rpc/admin_reply_support`, {
+    method: 'POST',
+    headers: {
+      apikey: b.serviceKey,
+      Authorization: `Bearer ${b.serviceKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ p_user: u.id, p_body: 'أهلا' }),
+  });
+  expect(ops.status).toBe(200);
+  return u;
+}
+
+const pushSend = (b: TestBackend, key: string) =>
+  fetch(`${b.url}/functions/v1/push-send`, {
+    method: 'POST',
+    headers: { apikey: b.anonKey, Authorization: `Bearer ${key}` },
+  });
+
 describe('the push-send server function', () => {
   let b: TestBackend;
   beforeAll(async () => {
@@ -203,36 +233,11 @@ describe('the push-send server function', () => {
   });
   afterAll(() => b?.stop());
 
-  const call = (key: string) =>
-    fetch(`${b.url}/functions/v1/push-send`, {
-      method: 'POST',
-      headers: { apikey: b.anonKey, Authorization: `Bearer ${key}` },
-    });
-
   it('drains the outbox with the service key and deletes unregistered tokens', async () => {
-    const u = await newUser(b);
-    for (const token of ['ok', 'gone']) {
-      const { error } = await u.client.rpc('save_push_token', {
-        p_token: token,
-        p_platform: 'android',
-        p_lang: 'ar',
-      });
-      expect(error).toBeNull();
-    }
-    const ops = await fetch(`${b.url}/rest/v1/rpc/admin_reply_support`, {
-      method: 'POST',
-      headers: {
-        apikey: b.serviceKey,
-        Authorization: `Bearer ${b.serviceKey}`,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({ p_user: u.id, p_body: 'أهلا' }),
-    });
-    expect(ops.status).toBe(200);
-
-    expect((await call(b.anonKey)).status).toBe(403);
+    const u = await userWithQueuedMessage(b, ['ok', 'gone']);
+    expect((await pushSend(b, b.anonKey)).status).toBe(403);
     expect(sends()).toEqual([]);
-    const res = await call(b.serviceKey);
+    const res = await pushSend(b, b.serviceKey);
     expect(await res.json()).toEqual({ sent: 1, retry: 0, failed: 0, unregistered: 1 });
     expect(
       sends()
@@ -244,5 +249,27 @@ describe('the push-send server function', () => {
       [u.id],
     );
     expect(rows).toEqual([{ token: 'ok' }]);
+  });
+});
+
+describe('the push-send server function without a push service', () => {
+  it.each<{ name: string; env: Record<string, string>; status: number }>([
+    { name: 'no service account', env: {}, status: 503 },
+    { name: 'a broken service account', env: { FCM_SERVICE_ACCOUNT: 'not a key' }, status: 500 },
+  ])('$name: answers $status after the jobs, so stale messages are still marked', async (c) => {
+    const b = await startTestBackend({ push: { intervalMs: 0 }, functionEnv: c.env });
+    try {
+      const u = await userWithQueuedMessage(b, ['phone']);
+      await setClockOffset(b, 2 * 3600);
+      const res = await pushSend(b, b.serviceKey);
+      expect(res.status).toBe(c.status);
+      const { rows } = await b.db.query<{ status: string; last_error: string | null }>(
+        `select status, last_error from private.push_outbox where user_id = $1`,
+        [u.id],
+      );
+      expect(rows).toEqual([{ status: 'failed', last_error: 'stale' }]);
+    } finally {
+      await b.stop();
+    }
   });
 });

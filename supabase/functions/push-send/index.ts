@@ -3,7 +3,8 @@
 // booking reminders) and a trigger on the outbox calls it after each commit that queued
 // messages (see the README); each call sends what is due and answers the counts.
 // Settings: FCM_SERVICE_ACCOUNT (the service account's JSON key), optional FCM_PROJECT_ID and
-// FCM_API_URL. Without a service account nothing is sent and the messages stay queued.
+// FCM_API_URL. Without a service account nothing is sent (503) and the messages stay queued
+// until the jobs mark them stale.
 
 import { preflight, reply, serve, setting } from '../_shared/http.ts';
 import { drainOutbox, fcmSettingsFrom, fcmTransport, restStore } from '../_shared/push.ts';
@@ -26,6 +27,11 @@ async function handler(req: Request): Promise<Response> {
   const given = /^Bearer\s+(\S+)$/i.exec(req.headers.get('Authorization') ?? '')?.[1] ?? '';
   if (!key || !sameText(given, key)) return reply({ error: 'غير مسموح' }, 403);
 
+  // The jobs run whether or not messages can be sent: without them stale messages are never
+  // marked and the outbox only grows.
+  const store = restStore(setting('SUPABASE_URL'), key);
+  await store.jobs();
+
   let settings: FcmSettings | null;
   try {
     settings = fcmSettingsFrom(setting);
@@ -38,8 +44,6 @@ async function handler(req: Request): Promise<Response> {
     transport = { settings, send: fcmTransport(settings) };
   }
 
-  const store = restStore(setting('SUPABASE_URL'), key);
-  await store.jobs();
   const summary = await drainOutbox(store, transport.send);
   return reply(summary);
 }
