@@ -131,6 +131,18 @@ function tomorrowInDamascus(): string {
   }).format(new Date(Date.now() + 86_400_000));
 }
 
+/** A minibus driver with the vehicle given, approved by the operator. */
+async function approvedMinibus(
+  email: string,
+  name: string,
+  phoneNumber: string,
+  vehicle: Record<string, string>,
+) {
+  const { id } = await signedUp(email, name, phoneNumber);
+  await serviceWrite('PATCH', `profiles?id=eq.${id}`, { vehicle_type: 'service', ...vehicle });
+  await operatorCommand('approve-driver', email);
+}
+
 /** Answers the open date or time dialog with `value`. */
 async function answerPicker(page: Page, input: 'date' | 'time', value: string) {
   const field = byId(page, `qilto:${input}-input`);
@@ -160,15 +172,12 @@ describe('tour B: driver and intercity screens', () => {
 
     // ---- A minibus driver: the hub is the home, loading, then empty.
     const driverEmail = `tour-b-service-${tag}@example.com`;
-    const serviceDriver = await signedUp(driverEmail, 'أبو سامر الحوراني', '0944777888');
-    await serviceWrite('PATCH', `profiles?id=eq.${serviceDriver.id}`, {
-      vehicle_type: 'service',
+    await approvedMinibus(driverEmail, 'أبو سامر الحوراني', '0944777888', {
       vehicle_model: 'هيونداي H1',
       vehicle_color: 'أبيض',
       plate_number: '123456 درعا',
       gender: 'm',
     });
-    await operatorCommand('approve-driver', driverEmail);
     const d = phone(lang, size, { geolocation: geo(DARAA) });
     const driver = await openApp(d.prepare, d.options);
     let release = await holdRequests(driver, '**/rest/v1/rpc/my_intercity_trips');
@@ -244,15 +253,12 @@ describe('tour B: driver and intercity screens', () => {
     // ---- Another driver's trip, for women only and without a road, that a woman booked
     // without a pickup point: the other minibuses list holds it (and never the driver's own).
     const otherEmail = `tour-b-other-${tag}@example.com`;
-    const otherDriver = await signedUp(otherEmail, 'أم أحمد', '0944555666');
-    await serviceWrite('PATCH', `profiles?id=eq.${otherDriver.id}`, {
-      vehicle_type: 'service',
+    await approvedMinibus(otherEmail, 'أم أحمد', '0944555666', {
       vehicle_model: 'كيا بريجيو',
       vehicle_color: 'أزرق',
       plate_number: '654321 درعا',
       gender: 'f',
     });
-    await operatorCommand('approve-driver', otherEmail);
     const other = await signedIn(otherEmail);
     const { id: womenTrip } = (await call(other, 'create_intercity_trip', {
       p_from: 'درعا',

@@ -1,5 +1,6 @@
 // Intercity rules: announcing, booking with a pickup on the route, seat arithmetic under races,
-// the trip's run (start, board, finish, rate), live tracking and daily repeats.
+// the trip's run (start, board, finish, rate), live tracking and daily repeats; at the edges,
+// drivers who may no longer drive, concurrent starts, what the search offers and the refusals.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { newUser, setClockOffset } from '../support/backend.ts';
 import type { TestUser } from '../support/backend.ts';
