@@ -683,6 +683,23 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
     "You're booked on this trip. Cancel it from «My bookings»",
   ],
   ['الرحلة مليانة', 'The trip is full'],
+  ['باقي {} مقعد بس', 'Only {} seat(s) left'],
+  ['هالرحلة للنساء بس', 'This trip is for women only'],
+  [
+    'هالرحلة للنساء بس. إذا إنتِ سيدة، اختاري «أنثى» بملفك (كبسي على اسمك بالقائمة)',
+    'This trip is for women only. If you are a woman, choose «Female» in your profile (tap your name in the menu)',
+  ],
+  [
+    'الحجز موقوف أسبوع لأنك غبت عن السرفيس مرتين',
+    'Booking is paused for a week because you missed the ride twice',
+  ],
+  [
+    'عندك 30 رحلة مفتوحة. انطلق بوحدة أو ألغيها قبل ما تعلن رحلة جديدة',
+    'You have 30 open trips. Start or cancel one before announcing a new one',
+  ],
+  ['هالسرفيس انطلق، ما عاد فيك تحجز عليه', "This minibus has left; it can't be booked any more"],
+  ['خلصت 🏁', 'Done 🏁'],
+  ['شوف وين صار السرفيس عالخريطة', 'See where the minibus is on the map'],
   ['انعلنت رحلتك ✅ الركاب بيشوفوها هلق', 'Trip announced ✅ Riders can see it now'],
   ['أعلن رحلة بين المدن', 'Announce an intercity trip'],
   ['وقت الانطلاق', 'Departure time'],

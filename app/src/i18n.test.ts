@@ -8,12 +8,12 @@ const holes = (s: string) => s.split('{}').length - 1;
 afterEach(() => L.lang.set('ar'));
 
 describe('dictionary', () => {
-  it('holds 786 unique pairs, 79 of them templates whose holes match their English', () => {
+  it('holds 794 unique pairs, 80 of them templates whose holes match their English', () => {
     const keys = dictionary.map(([ar]) => ar);
-    expect(dictionary).toHaveLength(786);
-    expect(new Set(keys).size).toBe(786);
+    expect(dictionary).toHaveLength(794);
+    expect(new Set(keys).size).toBe(794);
     const templates = dictionary.filter(([ar]) => ar.includes('{}'));
-    expect(templates).toHaveLength(79);
+    expect(templates).toHaveLength(80);
     for (const [ar, en] of dictionary) expect([ar, holes(en)]).toEqual([ar, holes(ar)]);
     // The order decides which template wins.
     expect(templates[11][0]).toBe('عم تنطر الراكب • {}');

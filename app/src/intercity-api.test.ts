@@ -185,6 +185,16 @@ describe('trip lists', () => {
     },
   );
 
+  it('trip reads one row strictly, and no list', async () => {
+    fake.reply('rpc:intercity_trip', { data: trip({ status: 'started' }) });
+    const got = await IntercityApi.trip('t1');
+    expect(fake.sent('intercity_trip')).toStrictEqual({ p_trip: 't1' });
+    expect(got).toBeInstanceOf(IntercityTrip);
+    expect(got.status).toBe('started');
+    fake.reply('rpc:intercity_trip', { data: [trip()] });
+    await expect(IntercityApi.trip('t1')).rejects.toBeInstanceOf(TypeError);
+  });
+
   it.each([
     { name: 'no reply', data: null, ok: true },
     { name: 'a map', data: trip(), ok: false },

@@ -180,6 +180,13 @@ export const IntercityApi = {
     );
   },
 
+  /** One trip as the search shows it, read afresh. */
+  async trip(tripId: string): Promise<IntercityTrip> {
+    return IntercityTrip.fromMap(
+      mapReply(await rpc('intercity_trip', { p_trip: tripId }), 'intercity_trip'),
+    );
+  },
+
   /** The driver's own trips with their passengers. */
   async myTrips(): Promise<IntercityTrip[]> {
     return _list(await rpc('my_intercity_trips'));

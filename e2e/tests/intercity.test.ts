@@ -381,10 +381,28 @@ describe('intercity journey', () => {
     assert.equal(await rider.evaluate(() => document.documentElement.dir), 'ltr');
     await chooseCity(rider, 'qilto:intercity-screen', 'From', 'Damascus');
     await chooseCity(rider, 'qilto:intercity-screen', 'To', 'Daraa');
+    // The return leg is for women only now (as the operator records it): it stays marked in
+    // the search, and the details say why he cannot book it.
+    const patched = await asOperator(`/rest/v1/intercity_trips?outbound_id=eq.${tripId}`, {
+      method: 'PATCH',
+      body: JSON.stringify({ women_only: true }),
+    });
+    assert.equal(patched.status < 300, true);
     await en.getByRole('button', { name: 'Tomorrow', exact: true }).click();
     const back = en.locator('[data-testid^="qilto:trip-"]').first();
     await back.getByText('4 of 4 left').waitFor();
+    await back.getByText('Women only').waitFor();
     await shot(rider, 'rider-en-7-search');
+    await back.click();
+    const womenOnly = rider.getByTestId('qilto:intercity-details');
+    await womenOnly
+      .getByTestId('qilto:intercity-refusal')
+      .getByText(/^This trip is for women only\./)
+      .waitFor();
+    assert.equal(await womenOnly.getByTestId('qilto:intercity-continue').isDisabled(), true);
+    await shot(rider, 'rider-en-7b-women-only');
+    await womenOnly.getByTestId('qilto:back').click();
+    await womenOnly.waitFor({ state: 'detached' });
     await en.getByRole('tab', { name: 'My bookings' }).click();
     await en.getByTestId(`qilto:trip-${tripId}`).getByText('You rated 5 ⭐ — thanks').waitFor();
     await shot(rider, 'rider-en-8-my-bookings');
@@ -412,6 +430,9 @@ describe('intercity journey', () => {
     assert.equal(await trips('درعا ← دمشق').count(), 2);
     const finished = arHub.getByTestId(`qilto:trip-${tripId}`);
     assert.match(await finished.getByTestId('qilto:pax-2').innerText(), /لم يصعد/);
+    // Done, and nothing more to do on it.
+    await finished.getByText('خلصت 🏁').waitFor();
+    assert.equal(await finished.getByRole('button').count(), 0);
     await shot(driver, 'driver-ar-7-my-trips');
     const returnLeg = trips('دمشق ← درعا').first();
     await returnLeg.getByTestId('qilto:intercity-start').click();

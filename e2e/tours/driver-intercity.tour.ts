@@ -131,6 +131,18 @@ function tomorrowInDamascus(): string {
   }).format(new Date(Date.now() + 86_400_000));
 }
 
+/** A minibus driver with the vehicle given, approved by the operator. */
+async function approvedMinibus(
+  email: string,
+  name: string,
+  phoneNumber: string,
+  vehicle: Record<string, string>,
+) {
+  const { id } = await signedUp(email, name, phoneNumber);
+  await serviceWrite('PATCH', `profiles?id=eq.${id}`, { vehicle_type: 'service', ...vehicle });
+  await operatorCommand('approve-driver', email);
+}
+
 /** Answers the open date or time dialog with `value`. */
 async function answerPicker(page: Page, input: 'date' | 'time', value: string) {
   const field = byId(page, `qilto:${input}-input`);
@@ -160,15 +172,12 @@ describe('tour B: driver and intercity screens', () => {
 
     // ---- A minibus driver: the hub is the home, loading, then empty.
     const driverEmail = `tour-b-service-${tag}@example.com`;
-    const serviceDriver = await signedUp(driverEmail, 'أبو سامر الحوراني', '0944777888');
-    await serviceWrite('PATCH', `profiles?id=eq.${serviceDriver.id}`, {
-      vehicle_type: 'service',
+    await approvedMinibus(driverEmail, 'أبو سامر الحوراني', '0944777888', {
       vehicle_model: 'هيونداي H1',
       vehicle_color: 'أبيض',
       plate_number: '123456 درعا',
       gender: 'm',
     });
-    await operatorCommand('approve-driver', driverEmail);
     const d = phone(lang, size, { geolocation: geo(DARAA) });
     const driver = await openApp(d.prepare, d.options);
     let release = await holdRequests(driver, '**/rest/v1/rpc/my_intercity_trips');
@@ -240,7 +249,32 @@ describe('tour B: driver and intercity screens', () => {
       (scroller ?? el).scrollTop = scroller?.scrollHeight ?? 0;
     });
     await shot(driver, 'driver-hub-trips-bottom');
+
+    // ---- Another driver's trip, for women only and without a road, that a woman booked
+    // without a pickup point: the other minibuses list holds it (and never the driver's own).
+    const otherEmail = `tour-b-other-${tag}@example.com`;
+    await approvedMinibus(otherEmail, 'أم أحمد', '0944555666', {
+      vehicle_model: 'كيا بريجيو',
+      vehicle_color: 'أزرق',
+      plate_number: '654321 درعا',
+      gender: 'f',
+    });
+    const other = await signedIn(otherEmail);
+    const { id: womenTrip } = (await call(other, 'create_intercity_trip', {
+      p_from: 'درعا',
+      p_to: 'دمشق',
+      p_depart_at: new Date(Date.now() + 2 * 3600_000).toISOString(),
+      p_seats: 6,
+      p_price: 4500,
+      p_meet: 'دوار البريد',
+      p_women_only: true,
+    })) as { id: string };
+    const womanEmail = `tour-b-woman-${tag}@example.com`;
+    const woman = await signedUp(womanEmail, 'ريم المصري', '0933444555');
+    await serviceWrite('PATCH', `profiles?id=eq.${woman.id}`, { gender: 'f' });
+    await call(woman.client, 'book_intercity', { p_trip: womenTrip, p_seats: 2 });
     await hub.getByRole('tab', { name: t('سرافيس تانية') }).click();
+    await hub.getByRole('button', { name: t('كل الأيام'), exact: true }).click();
     await hub.locator('[data-testid^="qilto:trip-"]').first().waitFor();
     await shot(driver, 'driver-hub-others');
     await hub.getByRole('tab', { name: t('رحلاتي') }).click();
@@ -258,6 +292,42 @@ describe('tour B: driver and intercity screens', () => {
     const screen = byId(rider, 'qilto:intercity-screen');
     await screen.getByTestId(`qilto:trip-${tripId}`).waitFor();
     await shot(rider, 'hub-search');
+
+    // A man opens the women-only trip: marked, and the details say why he cannot book it.
+    await screen.getByTestId(`qilto:trip-${womenTrip}`).click();
+    const refusal = byId(rider, 'qilto:intercity-refusal');
+    await refusal.waitFor();
+    await shot(rider, 'details-women-only', { end: byId(rider, 'qilto:intercity-continue') });
+    await back(rider);
+    await refusal.waitFor({ state: 'detached' });
+    // It leaves meanwhile; the list shown is older, and the details read the trip afresh.
+    await call(other, 'start_intercity_trip', { p_trip: womenTrip });
+    await call(other, 'update_driver_location', {
+      p_lat: ON_THE_ROAD.lat,
+      p_lng: ON_THE_ROAD.lng,
+      p_online: false,
+    });
+    await screen.getByTestId(`qilto:trip-${womenTrip}`).click();
+    await refusal.getByText(t('هالسرفيس انطلق، ما عاد فيك تحجز عليه')).waitFor();
+    await shot(rider, 'details-left', { end: byId(rider, 'qilto:intercity-continue') });
+    await back(rider);
+    await refusal.waitFor({ state: 'detached' });
+
+    // She follows it: no pickup point, so no estimate, and the car on the map.
+    const w = phone(lang, size, { geolocation: geo(ON_THE_ROAD) });
+    const her = await openApp(w.prepare, w.options);
+    await signIn(her, 'passenger', womanEmail);
+    await byId(her, 'qilto:home').waitFor();
+    await fromMenu(her, new RegExp(t('بين المدن 🚌')));
+    const hers = byId(her, 'qilto:intercity-screen');
+    await hers.getByRole('tab', { name: t('حجوزاتي') }).click();
+    await hers.getByTestId('qilto:intercity-track').click();
+    await byId(her, 'qilto:intercity-live-line')
+      .getByText(t('شوف وين صار السرفيس عالخريطة'))
+      .waitFor({ timeout: 25_000 });
+    await shot(her, 'live-no-pickup', { map: true });
+    await her.close();
+    await call(other, 'finish_intercity_trip', { p_trip: womenTrip });
     await screen.getByRole('button', { name: 'اليوم', exact: true }).click();
     await screen.getByText(t('ما في رحلات بهاليوم. جرّب يوم تاني أو «كل الأيام».')).waitFor();
     await shot(rider, 'hub-search-day-empty');

@@ -1,9 +1,16 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { IntercityApi } from '@/intercity-api';
+import { IntercityApi, type IntercityTrip } from '@/intercity-api';
 import { L } from '@/i18n';
 import { push } from '@/navigation';
-import { clearStack, renderScreen, settings, tripOf } from '@/test-support/intercity-fixtures';
+import {
+  clearStack,
+  deferred,
+  person,
+  renderScreen,
+  settings,
+  tripOf,
+} from '@/test-support/intercity-fixtures';
 import {
   IntercityDetailsScreen,
   maxSeats,
@@ -66,11 +73,13 @@ describe('seats and totals', () => {
 });
 
 describe('the details screen', () => {
-  function open(row: Record<string, unknown>) {
+  function open(row: Record<string, unknown>, profile = person()) {
     renderScreen(null);
     let answer!: Promise<boolean | undefined>;
     act(() => {
-      answer = push<boolean>(<IntercityDetailsScreen trip={tripOf(row)} settings={settings} />);
+      answer = push<boolean>(
+        <IntercityDetailsScreen trip={tripOf(row)} settings={settings} profile={profile} />,
+      );
     });
     return answer;
   }
@@ -100,6 +109,65 @@ describe('the details screen', () => {
     expect(returnSwitch()).toBeDisabled();
     expect(screen.getByTestId('qilto:intercity-continue')).toBeDisabled();
     expect(screen.getByTestId('qilto:intercity-continue')).toHaveTextContent('الرحلة مليانة');
+  });
+
+  const continueButton = () => screen.getByTestId('qilto:intercity-continue');
+  it.each([
+    {
+      name: 'a trip that has left since the list was read',
+      row: {},
+      now: { status: 'started' },
+      gender: 'm',
+      why: 'هالسرفيس انطلق، ما عاد فيك تحجز عليه',
+      en: "This minibus has left; it can't be booked any more",
+    },
+    {
+      name: 'a women-only trip for a man',
+      row: { women_only: true },
+      now: {},
+      gender: 'm',
+      why: 'هالرحلة للنساء بس',
+      en: 'This trip is for women only',
+    },
+    {
+      name: 'a women-only trip for a rider who gave no gender',
+      row: { women_only: true },
+      now: {},
+      gender: null,
+      why: 'هالرحلة للنساء بس. إذا إنتِ سيدة، اختاري «أنثى» بملفك (كبسي على اسمك بالقائمة)',
+      en: 'This trip is for women only. If you are a woman, choose «Female» in your profile (tap your name in the menu)',
+    },
+  ])('does not start booking $name, and says why', async ({ row, now, gender, why, en }) => {
+    const read = vi.spyOn(IntercityApi, 'trip').mockResolvedValue(tripOf({ ...row, ...now }));
+    open(row, person({ gender }));
+    expect(await screen.findByTestId('qilto:intercity-refusal')).toHaveTextContent(why);
+    expect(read).toHaveBeenCalledWith('t1');
+    expect(continueButton()).toBeDisabled();
+    clearStack();
+    cleanup();
+    L.lang.set('en');
+    open(row, person({ gender }));
+    expect(await screen.findByTestId('qilto:intercity-refusal')).toHaveTextContent(en);
+  });
+
+  it('lets a woman go on to book a women-only trip', async () => {
+    vi.spyOn(IntercityApi, 'trip').mockResolvedValue(tripOf({ women_only: true }));
+    open({ women_only: true }, person({ gender: 'f' }));
+    await act(async () => {});
+    expect(screen.queryByTestId('qilto:intercity-refusal')).toBeNull();
+    expect(continueButton()).toBeEnabled();
+  });
+
+  it('brings the seats chosen down to those left when the trip is read afresh', async () => {
+    const fresh = deferred<IntercityTrip>();
+    vi.spyOn(IntercityApi, 'trip').mockReturnValue(fresh.promise);
+    open({ seats_left: 3 });
+    await userEvent.click(plus());
+    expect(seats()).toHaveTextContent('2');
+    await act(async () => fresh.resolve(tripOf({ seats_left: 1 })));
+    expect(screen.getByText('باقي 1 من 4')).toBeInTheDocument();
+    expect(seats()).toHaveTextContent('1');
+    expect(plus()).toBeDisabled();
   });
 
   it('shows the driver, the trip count only when there is one, and the return leg', async () => {

@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Avatar, Box, Button, Card, Divider, Typography } from '@mui/material';
 import EventSeat from '@mui/icons-material/EventSeat';
 import Notes from '@mui/icons-material/Notes';
@@ -9,9 +9,9 @@ import Schedule from '@mui/icons-material/Schedule';
 import UTurnLeft from '@mui/icons-material/UTurnLeft';
 import Woman from '@mui/icons-material/Woman';
 import { Api } from '@/api';
-import type { IntercityTrip } from '@/intercity-api';
+import { IntercityApi, type IntercityTrip } from '@/intercity-api';
 import { tr } from '@/i18n';
-import { numI, type AppSettings } from '@/models';
+import { numI, type AppSettings, type Profile } from '@/models';
 import { push, usePop } from '@/navigation';
 import { colors } from '@/theme';
 import { money, toast, whenText } from '@/utils';
@@ -42,23 +42,60 @@ export function seatsWithin(seats: number, max: number): number {
 }
 
 /**
+ * Why this user cannot start booking the trip, or null when they can. A full trip says so on the
+ * button itself.
+ */
+export function bookingRefusal(trip: IntercityTrip, profile: Profile): string | null {
+  if (trip.status === 'started') return tr('هالسرفيس انطلق، ما عاد فيك تحجز عليه');
+  if (trip.status !== 'open') return tr('الرحلة مو فعّالة');
+  if (trip.womenOnly && profile.gender === null) {
+    return tr('هالرحلة للنساء بس. إذا إنتِ سيدة، اختاري «أنثى» بملفك (كبسي على اسمك بالقائمة)');
+  }
+  if (trip.womenOnly && !profile.isFemale) return tr('هالرحلة للنساء بس');
+  return null;
+}
+
+/**
  * One trip before booking: driver, vehicle, departure and prices; the passenger picks seats and
  * the return leg, then chooses the pickup on the booking screen. Closes with true once the
  * outbound leg is booked.
  */
 export function IntercityDetailsScreen({
-  trip,
+  trip: handedIn,
   settings,
+  profile,
 }: {
   trip: IntercityTrip;
   settings: AppSettings;
+  profile: Profile;
 }) {
   const pop = usePop<boolean>();
   const mounted = useMounted();
+  const [trip, setTrip] = useState(handedIn);
   const [seats, setSeats] = useState(1);
   const [withReturn, setWithReturn] = useState(false);
+  const returnOn = useRef(false);
   const ret = trip.returnTrip;
   const max = maxSeats(trip, withReturn);
+  const refusal = bookingRefusal(trip, profile);
+
+  // The list the trip came from may be older than its departure: read it again (on failure the
+  // trip stays as handed in, and booking answers for itself).
+  useEffect(() => {
+    IntercityApi.trip(handedIn.id).then(
+      (fresh) => {
+        if (!mounted.current) return;
+        const back = fresh.returnTrip;
+        const on = returnOn.current && back !== null && back.seatsLeft > 0;
+        returnOn.current = on;
+        setTrip(fresh);
+        setWithReturn(on);
+        setSeats((s) => seatsWithin(s, maxSeats(fresh, on)));
+      },
+      () => undefined,
+    );
+  }, [handedIn.id, mounted]);
+
   const d = trip.driver;
   const avatar = Api.avatarUrl(textOf(d.avatar_path) || null);
   const trips = numI(d.trips);
@@ -66,6 +103,7 @@ export function IntercityDetailsScreen({
   const photos = Array.isArray(d.photos) ? d.photos.map(textOf) : [];
 
   const switchReturn = (on: boolean) => {
+    returnOn.current = on;
     setWithReturn(on);
     setSeats((s) => seatsWithin(s, maxSeats(trip, on)));
   };
@@ -184,11 +222,19 @@ export function IntercityDetailsScreen({
             {money(tripTotal(trip, seats, withReturn), settings)}
           </Typography>
         </Box>
+        {refusal !== null && (
+          <Typography
+            data-testid="qilto:intercity-refusal"
+            sx={{ color: tint.amber, fontWeight: 700, textAlign: 'center' }}
+          >
+            {refusal}
+          </Typography>
+        )}
         <Button
           data-testid="qilto:intercity-continue"
           variant="contained"
           startIcon={<Place />}
-          disabled={trip.seatsLeft === 0}
+          disabled={trip.seatsLeft === 0 || refusal !== null}
           onClick={() => void book()}
         >
           {tr(trip.seatsLeft === 0 ? 'الرحلة مليانة' : 'كمّل: حدد وين بتطلع')}

@@ -230,6 +230,15 @@ describe('my trips', () => {
     ).toBeInTheDocument();
   });
 
+  it('marks a finished trip as done and offers nothing more on it', async () => {
+    trips.mockResolvedValue([tripOf({ status: 'done', seats_left: 1, passengers })]);
+    driverHub();
+    const card = await screen.findByTestId('qilto:trip-t1');
+    expect(card).toHaveTextContent('خلصت 🏁');
+    expect(screen.getByTestId('qilto:pax-1')).toHaveTextContent('ريم • 2 مقعد ✔');
+    expect(within(card).queryAllByRole('button')).toEqual([]);
+  });
+
   it.each([
     { name: 'a one-off trip', row: {}, second: null, stop: false },
     {

@@ -18,6 +18,7 @@ import EventSeatOutlined from '@mui/icons-material/EventSeatOutlined';
 import HowToReg from '@mui/icons-material/HowToReg';
 import Repeat from '@mui/icons-material/Repeat';
 import Schedule from '@mui/icons-material/Schedule';
+import SportsScore from '@mui/icons-material/SportsScore';
 import Star from '@mui/icons-material/Star';
 import UTurnLeft from '@mui/icons-material/UTurnLeft';
 import Woman from '@mui/icons-material/Woman';
@@ -104,6 +105,9 @@ export function TripCard({
         )}
         {trip.status === 'cancelled' && (
           <Pill icon={<Cancel />} text={tr('ملغاة')} color={tint.red} />
+        )}
+        {trip.status === 'done' && (
+          <Pill icon={<SportsScore />} text={tr('خلصت 🏁')} color={tint.grey} />
         )}
         {(trip.mySeats ?? 0) > 0 && (
           <Pill icon={<CheckCircle />} text={tr('حاجز {}', trip.mySeats)} color={tint.green} />
@@ -426,7 +430,12 @@ export function MyTripsTab({ mine, settings, reload, hubShown }: ListProps) {
                       : tr('لسا ما حدا حجز')}
                   </Typography>
                   {t.passengers.map((p, i) => (
-                    <PaxTile key={textOf(p.booking_id) || i} passenger={p} index={i} />
+                    <PaxTile
+                      key={textOf(p.booking_id) || i}
+                      passenger={p}
+                      index={i}
+                      contact={t.status !== 'done'}
+                    />
                   ))}
                   {(t.status === 'open' || t.status === 'started') && (
                     <Button
@@ -458,8 +467,16 @@ export function MyTripsTab({ mine, settings, reload, hubShown }: ListProps) {
   );
 }
 
-/** The row of one booked passenger on the driver's trip. */
-export function PaxTile({ passenger: p, index }: { passenger: IntercityPassenger; index: number }) {
+/** The row of one booked passenger on the driver's trip; after the trip, without contacts. */
+export function PaxTile({
+  passenger: p,
+  index,
+  contact = true,
+}: {
+  passenger: IntercityPassenger;
+  index: number;
+  contact?: boolean;
+}) {
   const status = boardStatus(p);
   const name = textOf(p.name);
   const lines = [
@@ -501,12 +518,14 @@ export function PaxTile({ passenger: p, index }: { passenger: IntercityPassenger
           </Typography>
         )}
       </Box>
-      <IntercityContactRow
-        phone={textOf(p.phone)}
-        bookingId={textOf(p.booking_id)}
-        name={name || tr('الراكب')}
-        isDriver
-      />
+      {contact && (
+        <IntercityContactRow
+          phone={textOf(p.phone)}
+          bookingId={textOf(p.booking_id)}
+          name={name || tr('الراكب')}
+          isDriver
+        />
+      )}
     </Box>
   );
 }

@@ -265,6 +265,24 @@ describe("the passenger's live screen", () => {
     expect(live).toHaveBeenCalledTimes(calls);
   });
 
+  it('shows the refusal of a cancelled booking in place of the car', async () => {
+    live.mockResolvedValueOnce({
+      status: 'started',
+      board_status: 'pending',
+      car: { lat: 32.65, lng: 36.1 },
+    });
+    live.mockRejectedValue(new DatabaseError('السائق لغى الرحلة', 'P0001'));
+    open();
+    await tick(0);
+    expect(screen.getByTestId('qilto:intercity-live-line')).toHaveTextContent(
+      'شوف وين صار السرفيس عالخريطة',
+    );
+    await tick(8000);
+    expect(title()).toHaveTextContent('السائق لغى الرحلة');
+    expect(screen.queryByTestId('qilto:intercity-live-line')).toBeNull();
+    expect(map.props!.car).toBeNull();
+  });
+
   const car = { lat: 33, lng: 36.2 };
   it.each([
     {

@@ -224,11 +224,11 @@ describe('the live card', () => {
       colour: tint.blue,
     },
     {
-      name: 'started with a position but no estimate',
+      name: 'started with a position but no estimate (no pickup point)',
       trip: {},
       live: { status: 'started', board_status: 'pending', car },
       title: 'السرفيس انطلق 🚐',
-      line: 'عم نستنى موقع السرفيس...',
+      line: 'شوف وين صار السرفيس عالخريطة',
       colour: tint.blue,
     },
     {

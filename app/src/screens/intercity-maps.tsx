@@ -20,6 +20,7 @@ import Navigation from '@mui/icons-material/Navigation';
 import TouchApp from '@mui/icons-material/TouchApp';
 import WifiOff from '@mui/icons-material/WifiOff';
 import { Api } from '@/api';
+import { DatabaseError } from '@/api-errors';
 import { DriverLocation } from '@/driver-location';
 import { tr } from '@/i18n';
 import {
@@ -284,15 +285,19 @@ export function liveStatusView(
     };
   }
   if (status === 'started') {
-    const known = livePosition(live) !== null && live?.eta_min != null;
-    const line = known
-      ? tr(
-          'قبلك {} وقفات • بيوصل لعندك بعد ~{} د ({} كم)',
-          String(live.stops_before),
-          String(live.eta_min),
-          String(live.km_left),
-        )
-      : tr('عم نستنى موقع السرفيس...');
+    // Without a pickup point there is no estimate, but the car is still on the map.
+    let line = tr('عم نستنى موقع السرفيس...');
+    if (livePosition(live) !== null) {
+      line =
+        live?.eta_min != null
+          ? tr(
+              'قبلك {} وقفات • بيوصل لعندك بعد ~{} د ({} كم)',
+              String(live.stops_before),
+              String(live.eta_min),
+              String(live.km_left),
+            )
+          : tr('شوف وين صار السرفيس عالخريطة');
+    }
     return { title: tr('السرفيس انطلق 🚐'), line, colour: tint.blue };
   }
   if (status === 'done') return { title: tr('خلصت الرحلة'), line: '', colour: tint.grey };
@@ -613,6 +618,8 @@ const LIVE_POLL_MS = 8_000;
 export function IntercityLiveScreen({ trip }: { trip: IntercityTrip }) {
   const [route, setRoute] = useState<Position[]>([]);
   const [live, setLive] = useState<IntercityLiveStatus | null>(null);
+  // The backend's refusal (a cancelled booking follows nothing), shown until an answer comes.
+  const [refused, setRefused] = useState<string | null>(null);
   // A poll that outlives its tick may answer after a newer one: only the newest is shown.
   const seq = useRequestSeq();
 
@@ -627,9 +634,16 @@ export function IntercityLiveScreen({ trip }: { trip: IntercityTrip }) {
       const n = seq.start();
       try {
         const answer = await IntercityApi.live(trip.bookingId);
-        if (shown && seq.isLatest(n)) setLive(answer);
-      } catch {
-        // The last answer stays; the next tick asks again.
+        if (shown && seq.isLatest(n)) {
+          setLive(answer);
+          setRefused(null);
+        }
+      } catch (e) {
+        // Without an answer the last one stays; the next tick asks again.
+        if (e instanceof DatabaseError && shown && seq.isLatest(n)) {
+          setLive(null);
+          setRefused(errMsg(e));
+        }
       }
     };
     void poll();
@@ -642,7 +656,8 @@ export function IntercityLiveScreen({ trip }: { trip: IntercityTrip }) {
 
   const car = livePosition(live);
   const pickup = trip.pickup;
-  const view = liveStatusView(trip, live);
+  const view: LiveStatusView =
+    refused === null ? liveStatusView(trip, live) : { title: refused, line: '', colour: tint.red };
   const d = trip.driver;
   const vehicle = [textOf(d.model), textOf(d.color), textOf(d.plate)].filter((x) => x !== '');
   const fit = [pickup, car].filter((p): p is Position => p !== null);

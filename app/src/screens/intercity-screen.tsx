@@ -183,7 +183,9 @@ export function IntercityScreen({
       toast(tr('الرحلة مليانة'));
       return;
     }
-    const booked = await push<boolean>(<IntercityDetailsScreen trip={trip} settings={settings} />);
+    const booked = await push<boolean>(
+      <IntercityDetailsScreen trip={trip} settings={settings} profile={profile} />,
+    );
     if (booked === true && mounted.current) {
       void reload();
       setTab(1);

@@ -1,9 +1,10 @@
 // Intercity rules: announcing, booking with a pickup on the route, seat arithmetic under races,
-// the trip's run (start, board, finish, rate), live tracking and daily repeats.
+// the trip's run (start, board, finish, rate), live tracking and daily repeats; at the edges,
+// drivers who may no longer drive, concurrent starts, what the search offers and the refusals.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { newUser, setClockOffset } from '../support/backend.ts';
 import type { TestUser } from '../support/backend.ts';
-import { b, refusal as message, sql, useBackend } from '../support/rules.ts';
+import { b, ok, ops, refusal as message, sql, useBackend } from '../support/rules.ts';
 
 useBackend();
 beforeEach(() => setClockOffset(b, 0));
@@ -226,15 +227,22 @@ describe('booking', () => {
     );
   });
 
-  it('keeps women-only trips for women and full trips closed', async () => {
+  it('keeps women-only trips for women and full trips closed, saying why', async () => {
     const d = await serviceDriver('f');
     const id = await announce(d, { p_women_only: true, p_seats: 2, p_route: null });
     const man = await passenger('m');
+    const unsaid = await passenger();
     const woman = await passenger('f');
     expect(await message(man.client.rpc('book_intercity', { p_trip: id, p_seats: 1 }))).toBe(
-      'غير مسموح',
+      'هالرحلة للنساء بس',
     );
-    expect(await message(woman.client.rpc('book_intercity', { p_trip: id, p_seats: 7 }))).toBe(
+    expect(await message(unsaid.client.rpc('book_intercity', { p_trip: id, p_seats: 1 }))).toBe(
+      'هالرحلة للنساء بس. إذا إنتِ سيدة، اختاري «أنثى» بملفك (كبسي على اسمك بالقائمة)',
+    );
+    expect(await message(woman.client.rpc('book_intercity', { p_trip: id, p_seats: 3 }))).toBe(
+      'باقي 2 مقعد بس',
+    );
+    expect(await message(woman.client.rpc('book_intercity', { p_trip: id, p_seats: 0 }))).toBe(
       'قيم غير صالحة',
     );
     expect(
@@ -265,7 +273,7 @@ describe('booking', () => {
     const booked = riders.filter((_, i) => results[i].error === null);
     expect(booked).toHaveLength(2);
     expect(new Set(results.filter((r) => r.error).map((r) => r.error!.message))).toEqual(
-      new Set(['الرحلة مليانة']),
+      new Set(['باقي 1 مقعد بس']),
     );
     expect(await trip(id)).toMatchObject({ seats_left: 1, seats_total: 5 });
 
@@ -330,7 +338,7 @@ describe('booking', () => {
     }
     const next = await announce(d, { p_route: null, p_depart_at: inHours(5) });
     expect(await message(p.client.rpc('book_intercity', { p_trip: next, p_seats: 1 }))).toBe(
-      'غير مسموح',
+      'الحجز موقوف أسبوع لأنك غبت عن السرفيس مرتين',
     );
     await setClockOffset(b, 8 * 86400);
     const later = await announce(d, {
@@ -620,5 +628,229 @@ describe('daily repeats', () => {
       [copy.id],
     );
     expect(copyReturn.repeat_daily).toBe(false);
+  });
+});
+
+describe('at the edges', () => {
+  const book = (u: TestUser, id: string, over: Record<string, unknown> = {}) =>
+    message(u.client.rpc('book_intercity', { p_trip: id, p_seats: 1, ...over }));
+  const searched = async (u: TestUser, from = 'درعا') =>
+    (
+      (await ok(u.client.rpc('list_intercity', { p_from: from, p_to: null, p_day: null }))) as {
+        id: string;
+      }[]
+    ).map((t) => t.id);
+  const bookingOf = async (u: TestUser, trip: string) =>
+    (
+      await sql<{ id: string }>(
+        `select id::text from public.intercity_bookings where trip_id = $1 and passenger_id = $2`,
+        [trip, u.id],
+      )
+    )[0].id;
+
+  it.each([
+    [
+      'blocked',
+      (id: string) => ops.rpc('admin_set_driver_status', { p_user: id, p_status: 'blocked' }),
+    ],
+    ['banned', (id: string) => ops.rpc('admin_set_banned', { p_user: id, p_banned: true })],
+  ])(
+    'cancels the open trips of a driver the operator has %s, for each passenger with a notice',
+    async (_how, act) => {
+      const d = await serviceDriver();
+      const first = await passenger();
+      const second = await passenger();
+      for (const p of [first, second])
+        await ok(
+          p.client.rpc('save_push_token', {
+            p_token: `tok-${p.id}`,
+            p_platform: 'android',
+            p_lang: 'ar',
+          }),
+        );
+      const daily = await announce(d, {
+        p_from: 'إزرع',
+        p_route: null,
+        p_repeat: true,
+        p_depart_at: inHours(1),
+        p_return_at: inHours(4),
+      });
+      const later = await announce(d, { p_from: 'إزرع', p_route: null, p_depart_at: inHours(30) });
+      expect(await book(first, daily)).toBeNull();
+      expect(await book(second, later, { p_seats: 2 })).toBeNull();
+
+      expect((await act(d.id)).error).toBeNull();
+
+      for (const [p, trip] of [
+        [first, daily],
+        [second, later],
+      ] as const) {
+        const row = (
+          (await ok(p.client.rpc('my_intercity_bookings'))) as Record<string, unknown>[]
+        ).find((t) => t.id === trip)!;
+        expect(row).toMatchObject({
+          status: 'cancelled',
+          booking_status: 'cancelled',
+          cancelled_by: 'driver',
+        });
+        const notices = await sql<{ kind: string }>(
+          `select kind from private.push_outbox where user_id = $1`,
+          [p.id],
+        );
+        expect(notices.map((n) => n.kind)).toEqual(['intercity_cancelled']);
+      }
+      const rows = await sql<{ status: string; repeat_daily: boolean; seats_left: number }>(
+        `select status, repeat_daily, seats_left from public.intercity_trips where driver_id = $1`,
+        [d.id],
+      );
+      expect(rows).toHaveLength(3);
+      expect(
+        rows.every((r) => r.status === 'cancelled' && !r.repeat_daily && r.seats_left === 4),
+      ).toBe(true);
+      // The day's departure passes: nothing is posted for tomorrow.
+      await setClockOffset(b, 2 * 3600);
+      await searched(first, 'إزرع');
+      const [{ n }] = await sql<{ n: number }>(
+        `select count(*)::int as n from public.intercity_trips where driver_id = $1`,
+        [d.id],
+      );
+      expect(n).toBe(3);
+    },
+  );
+
+  it("keeps a blocked driver's trips out of the search and bookings, and lets the driver cancel them", async () => {
+    const d = await serviceDriver();
+    const blocked = await serviceDriver();
+    const rider = await passenger();
+    const other = await passenger();
+    const at = { p_from: 'نوى', p_route: null };
+    const fine = await announce(d, { ...at, p_depart_at: inHours(2) });
+    const stuck = await announce(blocked, { ...at, p_depart_at: inHours(3) });
+    const daily = await announce(blocked, { ...at, p_repeat: true, p_depart_at: inHours(1) });
+    expect(await book(rider, stuck)).toBeNull();
+    // Blocked without the operator's procedure (as before trips were cancelled with the block).
+    await sql(`update public.profiles set driver_status = 'blocked' where id = $1`, [blocked.id]);
+
+    expect(await searched(other, 'نوى')).toEqual([fine]);
+    expect(await book(other, stuck)).toBe('الرحلة مو فعّالة');
+    expect(await message(blocked.client.rpc('start_intercity_trip', { p_trip: stuck }))).toBe(
+      'حساب السائق موقوف، تواصل مع الدعم',
+    );
+    expect(
+      await message(
+        blocked.client.rpc('cancel_intercity_trip', { p_trip: stuck, p_stop_repeat: false }),
+      ),
+    ).toBeNull();
+    expect(
+      ((await ok(rider.client.rpc('my_intercity_bookings'))) as Record<string, unknown>[])[0],
+    ).toMatchObject({ id: stuck, booking_status: 'cancelled', cancelled_by: 'driver' });
+
+    await setClockOffset(b, 2 * 3600);
+    await searched(other, 'نوى');
+    const copies = await sql<{ n: number }>(
+      `select count(*)::int as n from public.intercity_trips where posted_from = $1`,
+      [daily],
+    );
+    expect(copies[0].n).toBe(0);
+  });
+
+  it('starts one trip of a driver however many are started at once', async () => {
+    const d = await serviceDriver();
+    const trips = await Promise.all(
+      [1, 2, 3, 4, 5].map((h) =>
+        announce(d, { p_route: null, p_from: 'جاسم', p_depart_at: inHours(h) }),
+      ),
+    );
+    const results = await Promise.all(
+      trips.map((id) => d.client.rpc('start_intercity_trip', { p_trip: id })),
+    );
+    expect(results.filter((r) => r.error === null)).toHaveLength(1);
+    expect(new Set(results.filter((r) => r.error).map((r) => r.error!.message))).toEqual(
+      new Set(['لديك رحلة جارية، أنهِها أولاً']),
+    );
+    const started = await sql<{ n: number }>(
+      `select count(*)::int as n from public.intercity_trips where driver_id = $1 and status = 'started'`,
+      [d.id],
+    );
+    expect(started[0].n).toBe(1);
+  });
+
+  it.each([
+    ['without a route', null, { p_lat: 10, p_lng: 10 }, 'الخدمة متاحة حالياً بسوريا والأردن بس'],
+    ['without a route', null, { p_lat: 32.7, p_lng: 36.1 }, null],
+  ])(
+    'takes a pickup point of a trip %s only inside the service area',
+    async (_n, route, at, text) => {
+      const d = await serviceDriver();
+      const rider = await passenger();
+      const id = await announce(d, { p_route: route });
+      expect(await book(rider, id, at)).toBe(text);
+    },
+  );
+
+  it("offers neither started trips nor the caller's own, and reads one trip afresh", async () => {
+    const d = await serviceDriver();
+    const other = await serviceDriver();
+    const rider = await passenger();
+    const at = { p_from: 'طفس', p_route: null };
+    const leaving = await announce(d, { ...at, p_depart_at: inHours(1) });
+    const waiting = await announce(d, { ...at, p_depart_at: inHours(2) });
+    const others = await announce(other, { ...at, p_depart_at: inHours(3) });
+    expect(await searched(rider, 'طفس')).toEqual([leaving, waiting, others]);
+    expect(await searched(d, 'طفس')).toEqual([others]);
+    expect(await message(d.client.rpc('start_intercity_trip', { p_trip: leaving }))).toBeNull();
+    expect(await searched(rider, 'طفس')).toEqual([waiting, others]);
+    const fresh = strictTrip(
+      (await ok(rider.client.rpc('intercity_trip', { p_trip: leaving }))) as Record<
+        string,
+        unknown
+      >,
+    );
+    expect(fresh).toMatchObject({ id: leaving, status: 'started', my_seats: null });
+    expect((fresh.driver as Record<string, unknown>).phone).toBe('');
+    expect(await message(rider.client.rpc('intercity_trip', { p_trip: 'nope' }))).toBe(
+      'الرحلة غير موجودة',
+    );
+  });
+
+  it('refuses a driver at the open-trips cap with a sentence', async () => {
+    const d = await serviceDriver();
+    await sql(
+      `insert into public.intercity_trips (driver_id, from_city, to_city, depart_at, seats_total,
+         seats_left, price_per_seat)
+       select $1, 'حلب', 'حمص', public.app_now() + make_interval(hours => g), 4, 4, 5000
+       from generate_series(1, 30) g`,
+      [d.id],
+    );
+    expect(
+      await message(d.client.rpc('create_intercity_trip', { ...base, p_depart_at: inHours(3) })),
+    ).toBe('عندك 30 رحلة مفتوحة. انطلق بوحدة أو ألغيها قبل ما تعلن رحلة جديدة');
+  });
+
+  it.each([
+    ['the passenger', 'لغيت هالحجز'],
+    ['the driver', 'السائق لغى الرحلة'],
+  ])('follows no car for a booking cancelled by %s', async (who, text) => {
+    const d = await serviceDriver();
+    const rider = await passenger();
+    const stays = await passenger();
+    const id = await announce(d, { p_route: null });
+    expect(await book(rider, id, { p_lat: 32.7, p_lng: 36.1 })).toBeNull();
+    expect(await book(stays, id, { p_lat: 32.7, p_lng: 36.1 })).toBeNull();
+    const booking = await bookingOf(rider, id);
+    if (who === 'the passenger') {
+      await ok(rider.client.rpc('cancel_intercity_booking', { p_booking: booking }));
+      await ok(d.client.rpc('start_intercity_trip', { p_trip: id }));
+      await ok(
+        d.client.rpc('update_driver_location', { p_lat: 32.62, p_lng: 36.1, p_online: false }),
+      );
+      const live = await ok(
+        stays.client.rpc('intercity_live', { p_booking: await bookingOf(stays, id) }),
+      );
+      expect(live).toMatchObject({ car: { lat: 32.62, lng: 36.1 } });
+    } else {
+      await ok(d.client.rpc('cancel_intercity_trip', { p_trip: id, p_stop_repeat: false }));
+    }
+    expect(await message(rider.client.rpc('intercity_live', { p_booking: booking }))).toBe(text);
   });
 });
