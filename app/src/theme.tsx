@@ -215,6 +215,9 @@ export function BottomPanel({
       data-testid="qilto:bottom-panel"
       sx={{
         maxHeight: `calc(${maxHeightFactor} * 100vh)`,
+        // In a column that has less room (a small phone, a lasting message bar) it gives way,
+        // scrolling its content inside, rather than run off the foot of the screen.
+        minHeight: 0,
         display: 'flex',
         flexDirection: 'column',
         bgcolor: colors.surface,
