@@ -232,4 +232,23 @@ describe('first screen', { timeout: 20_000 }, () => {
     act(() => vi.advanceTimersByTime(450));
     expect(screen.queryByTestId('qilto:splash')).toBeNull();
   });
+
+  it('tells the home built behind the intro when the intro has handed over', async () => {
+    // The home as what it hears: whether the intro is over.
+    vi.doMock('@/screens/home-shell', async () => {
+      const { useIntroOver } = await import('@/widgets/splash-intro');
+      return { HomeShell: () => <span data-testid="probe">{String(useIntroOver())}</span> };
+    });
+    onTestFinished(() => void vi.doUnmock('@/screens/home-shell'));
+    const session = fakeSession({ id: '7b0c2f2e-4a53-4a8e-9d1e-000000000004', email: 'a@b.co' });
+    await coldStart({ [sessionKey]: JSON.stringify(session) }, { fakeTimers: true });
+    const probe = screen.getByTestId('probe');
+    expect(probe).toHaveTextContent('false');
+    act(() => vi.advanceTimersByTime(2749));
+    expect(probe).toHaveTextContent('false');
+    act(() => vi.advanceTimersByTime(1));
+    expect(probe).toHaveTextContent('true');
+    // The same home, built once.
+    expect(screen.getByTestId('probe')).toBe(probe);
+  });
 });

@@ -14,7 +14,7 @@ import { HomeShell } from '@/screens/home-shell';
 import { UpdateGate, UpdateRequiredApp } from '@/update-gate';
 import { ErrorReporter } from '@/error-reporter';
 import { Push } from '@/push';
-import { SplashIntro } from '@/widgets/splash-intro';
+import { IntroOver, SplashIntro } from '@/widgets/splash-intro';
 import { loadMapEngine } from '@/widgets/map-engine-loader';
 
 const FADE_MS = 450;
@@ -67,7 +67,10 @@ export function Start() {
   return (
     <>
       <div data-start="gate" style={{ opacity: intro === 'playing' ? 0 : 1, transition: fade }}>
-        <AuthGate />
+        {/* What the gate raises by itself (message bars, screens) waits until it can be seen. */}
+        <IntroOver.Provider value={intro !== 'playing'}>
+          <AuthGate />
+        </IntroOver.Provider>
       </div>
       {intro !== 'gone' && (
         <div

@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useRef, type ReactNode } from 're
 import { Box, Dialog, Drawer } from '@mui/material';
 import { exitApp, onBackButton } from '@/platform/lifecycle';
 import { createStore, useStore } from '@/utils/store';
+import { BAR_ROOM } from '@/widgets/bar-room';
 
 // One stack above the root screen: pushed screens, dialogs and bottom sheets. Each entry is a
 // promise of the value it is closed with (undefined when dismissed or popped by back).
@@ -202,7 +203,8 @@ function EntryView({ entry, z, covered }: { entry: Entry; z: number; covered: bo
         {...coveredProps(covered)}
         sx={{
           position: 'fixed',
-          inset: 0,
+          // A lasting message bar takes the screen's foot: the screen ends above it.
+          inset: `0 0 ${BAR_ROOM} 0`,
           zIndex: 1100 + z,
           bgcolor: 'background.default',
           overflow: 'auto',
@@ -225,6 +227,7 @@ function EntryView({ entry, z, covered }: { entry: Entry; z: number; covered: bo
       <Dialog
         open={entry.open}
         onClose={onClose}
+        sx={{ bottom: BAR_ROOM }}
         slotProps={{ transition: exited }}
         fullWidth
         maxWidth="xs"
@@ -234,7 +237,12 @@ function EntryView({ entry, z, covered }: { entry: Entry; z: number; covered: bo
     );
   }
   return (
-    <Drawer anchor="bottom" open={entry.open} onClose={onClose} slotProps={{ transition: exited }}>
+    <Drawer
+      anchor="bottom"
+      open={entry.open}
+      onClose={onClose}
+      slotProps={{ transition: exited, paper: { sx: { bottom: BAR_ROOM } } }}
+    >
       {body}
     </Drawer>
   );

@@ -1,4 +1,4 @@
-import { useLayoutEffect, type ReactNode } from 'react';
+import { useLayoutEffect, type ReactNode, type Ref } from 'react';
 import {
   Box,
   CssBaseline,
@@ -197,19 +197,27 @@ export function Pill({ icon, text, color }: { icon: ReactNode; text: string; col
   );
 }
 
-/** The framed panel at the bottom of a map screen; scrolls inside its height limit. */
+/**
+ * The framed panel at the bottom of a map screen; scrolls inside its height limit (`scrollRef`
+ * is the part that scrolls).
+ */
 export function BottomPanel({
   children,
   maxHeightFactor,
+  scrollRef,
 }: {
   children: ReactNode;
   maxHeightFactor: number;
+  scrollRef?: Ref<HTMLDivElement>;
 }) {
   return (
     <Box
       data-testid="qilto:bottom-panel"
       sx={{
         maxHeight: `calc(${maxHeightFactor} * 100vh)`,
+        // In a column that has less room (a small phone, a lasting message bar) it gives way,
+        // scrolling its content inside, rather than run off the foot of the screen.
+        minHeight: 0,
         display: 'flex',
         flexDirection: 'column',
         bgcolor: colors.surface,
@@ -221,7 +229,7 @@ export function BottomPanel({
         pb: 'env(safe-area-inset-bottom)',
       }}
     >
-      <Box sx={{ overflowY: 'auto', px: '18px', pt: '10px', pb: '16px' }}>
+      <Box ref={scrollRef} sx={{ overflowY: 'auto', px: '18px', pt: '10px', pb: '16px' }}>
         <Box
           sx={{
             width: 44,

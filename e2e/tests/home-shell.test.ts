@@ -1,20 +1,40 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { backendFromEnv } from '../lib/app.ts';
 import {
   fillPhoneSignUp,
+  fromMenu,
+  international,
   journey,
   operatorCall as operator,
   screenshots,
   userIdOf as userId,
 } from '../lib/journey.ts';
+import { operatorCommand } from '../lib/remote-actors.ts';
 
 // Numbers of their own per run, so a re-run against a kept backend still signs up fresh.
 const stamp = String(Date.now()).slice(-7);
 const passengerLocal = `093${stamp}`;
 const driverLocal = `094${stamp}`;
+const noticeLocal = `095${stamp}`;
 const shot = screenshots('home-shell');
+const settledShot = screenshots('home-shell', { settle: true });
+
+/** The two phone sizes the app is looked at on. */
+const SIZES = [
+  { width: 412, height: 860 },
+  { width: 360, height: 640 },
+];
+
+/** Where a box ends on the screen and where another starts, in CSS pixels. */
+async function bottomOf(target: Locator): Promise<number> {
+  const box = (await target.boundingBox())!;
+  return box.y + box.height;
+}
+async function topOf(target: Locator): Promise<number> {
+  return (await target.boundingBox())!.y;
+}
 
 async function signUp(page: Page, role: 'passenger' | 'driver', local: string, name: string) {
   await page.getByTestId(`qilto:role-${role}`).click();
@@ -88,6 +108,56 @@ describe('home shell journey', () => {
     // Its way out signs out to the role choice.
     await page.getByTestId('qilto:sign-out').click();
     await page.getByTestId('qilto:role-choice').waitFor();
+  });
+
+  it('keeps the lasting team notice off every control, in both languages and on both sizes', async () => {
+    const page = await openApp();
+    await page.getByTestId('qilto:role-choice').waitFor();
+    await signUp(page, 'passenger', noticeLocal, 'رنا المقداد');
+    await page.getByTestId('qilto:home-normal-passenger').waitFor();
+    // The team answers while the passenger is home; the notice comes with the next start.
+    await operatorCommand('reply-support', international(noticeLocal), 'وصل تحويلك، شكراً');
+    const notice = page.getByTestId('qilto:admin-notice');
+    const home = page.getByTestId('qilto:home-passenger');
+    const drawer = page.getByTestId('qilto:drawer');
+
+    for (const lang of ['ar', 'en'] as const) {
+      if (lang === 'en') {
+        // A language switch builds the shell anew: the notice is told again.
+        await fromMenu(page, { testId: 'qilto:menu-language' });
+        await page.waitForFunction(() => document.documentElement.dir === 'ltr');
+      }
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        await page.reload();
+        await notice.waitFor();
+        const name = `${lang}-${size.width}x${size.height}`;
+
+        // The send button takes a tap with the notice on screen, and ends above it.
+        const send = home.getByRole('button', { name: 'اطلب تكسي' });
+        await send.click({ trial: true, timeout: 5000 });
+        assert.ok((await bottomOf(send)) <= (await topOf(notice)), `${name}: send under notice`);
+        await settledShot(page, `6-notice-${name}`);
+
+        // The side menu ends above it too: its last entries scroll into reach and take a tap.
+        await page.getByTestId('qilto:menu').click();
+        await drawer.waitFor();
+        for (const entry of lang === 'ar'
+          ? ['تسجيل الخروج', 'حذف الحساب']
+          : ['Log out', 'Delete account']) {
+          const button = drawer.getByRole('button', { name: entry });
+          await button.scrollIntoViewIfNeeded();
+          await button.click({ trial: true, timeout: 5000 });
+          assert.ok(
+            (await bottomOf(button)) <= (await topOf(notice)),
+            `${name}: "${entry}" under the notice`,
+          );
+        }
+        await settledShot(page, `7-menu-end-${name}`);
+        await page.keyboard.press('Escape');
+        await drawer.waitFor({ state: 'hidden' });
+      }
+    }
   });
 
   it('opens driver registration for a new driver, over the driver home', async () => {

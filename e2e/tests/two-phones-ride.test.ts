@@ -7,6 +7,7 @@ import { operatorCommand } from '../lib/remote-actors.ts';
 import {
   arrowLeadsOn,
   bothShots,
+  flat,
   goOnline,
   registerApprovedDriver,
   ridesOf,
@@ -168,9 +169,14 @@ describe('two phones: the ride main road', () => {
           await fromMenu(page, { testId: 'qilto:menu-language' });
           await page.waitForFunction(() => document.documentElement.dir === 'ltr');
         }
-        // The operator's note on the approved top-up waits in the passenger's inbox.
+        // The operator's note on the approved top-up waits in the passenger's inbox. The notice
+        // stays until opened, and covers nothing meanwhile: the request can still be sent.
         const notice = passenger.getByTestId('qilto:admin-notice');
         await notice.waitFor();
+        await passenger
+          .getByTestId('qilto:home-passenger')
+          .getByRole('button', { name: t.send })
+          .click({ trial: true, timeout: 5000 });
         await notice.getByRole('button').click();
         await passenger.getByTestId('qilto:back').click();
       }
@@ -312,6 +318,22 @@ describe('two phones: the ride main road', () => {
       await driver.getByTestId('qilto:driver-ride').waitFor({ state: 'detached' });
       const rides2 = lang === 'ar' ? 1 : 2;
       await until(driver.getByTestId('qilto:earnings-today'), new RegExp(`${rides2} رحلة`));
+
+      // The panel starts over at its top, the pin back for a new drop-off. The map still shows
+      // both points of the ride, so the pin stands between them: its name is that point's, not
+      // the located pickup's it was given before the ride, and confirming it writes that name.
+      const panelTop = await home
+        .getByTestId('qilto:bottom-panel')
+        .evaluate((el) => el.firstElementChild!.scrollTop);
+      assert.equal(panelTop, 0);
+      const pinLabel = passenger.getByTestId('qilto:pin-label');
+      await until(pinLabel, /^شارع 32\.61[1-8]، حي المحطة، درعا$/);
+      const named = flat(await pinLabel.innerText());
+      await passenger.getByTestId('qilto:confirm-pin').click();
+      assert.equal(
+        await home.getByRole('textbox', { name: 'لوين؟ (وصف المكان)' }).inputValue(),
+        named,
+      );
       await step('10-home');
       assert.deepEqual(
         [

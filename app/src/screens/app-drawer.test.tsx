@@ -6,6 +6,7 @@ import { NavigatorHost, popToRoot } from '@/navigation';
 import { installFakeClipboard } from '@/platform/clipboard';
 import { installFakeLauncher } from '@/platform/links';
 import { installFakePreferences } from '@/platform/preferences';
+import { toast } from '@/utils/feedback';
 import { MessageHost } from '@/widgets/message-host';
 import { homeSeams } from '@/screens/home-seams';
 import {
@@ -343,6 +344,18 @@ describe('what the entries open', () => {
     await act(async () => {});
     expect(fake.Api.signOut).toHaveBeenCalledTimes(1);
     expect(toastText()).toBe('حدث خطأ، تأكد من اتصال الإنترنت وحاول مجدداً');
+  });
+});
+
+describe('under a lasting message bar', () => {
+  it('ends above the bar, so its last entries scroll into reach', async () => {
+    const { drawer } = await openMenu(profile(), settings(), false);
+    act(() => void toast('📩 عندك 1 رسالة جديدة من الإدارة', { durationMs: null }));
+    const paper = drawer.closest<HTMLElement>('.MuiDrawer-paper')!;
+    expect(document.documentElement.style.getPropertyValue('--qilto-bar-room')).not.toBe('');
+    expect(getComputedStyle(paper).height).toBe('calc(100% - var(--qilto-bar-room, 0px))');
+    expect(getComputedStyle(paper).overflowY).toBe('auto');
+    expect(titles(drawer).slice(-2)).toEqual(['تسجيل الخروج', 'حذف الحساب']);
   });
 });
 

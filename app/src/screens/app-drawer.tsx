@@ -58,6 +58,7 @@ import { useMounted } from '@/utils/mounted';
 import { ContactLogo, showContactsSheet } from '@/widgets/contact-links';
 import { SheetFrame } from '@/widgets/sheet-frame';
 import { MenuButton } from '@/widgets/menu-button';
+import { BAR_ROOM } from '@/widgets/bar-room';
 import { UserAvatar } from '@/widgets/user-avatar';
 import { homeSeams } from '@/screens/home-seams';
 
@@ -668,7 +669,17 @@ export function AppDrawer({
         onClose={() => setOpen(false)}
         // Below the screen stack: a screen opened from the menu comes in over the closing menu.
         sx={{ zIndex: 1050 }}
-        slotProps={{ paper: { sx: { width: 304, maxWidth: '86vw', bgcolor: colors.surface } } }}
+        slotProps={{
+          paper: {
+            sx: {
+              width: 304,
+              maxWidth: '86vw',
+              // Ends above a lasting message bar, so its last entries can be scrolled to and used.
+              height: `calc(100% - ${BAR_ROOM})`,
+              bgcolor: colors.surface,
+            },
+          },
+        }}
       >
         <MenuList {...props} close={() => setOpen(false)} />
       </Drawer>

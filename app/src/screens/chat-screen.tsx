@@ -10,6 +10,7 @@ import { push, usePop } from '@/navigation';
 import { colors } from '@/theme';
 import { errMsg, toast } from '@/utils/feedback';
 import { ScreenAppBar } from '@/widgets/screen-app-bar';
+import { SCREEN_HEIGHT } from '@/widgets/bar-room';
 
 const MAX_CHARS = 500;
 
@@ -139,7 +140,7 @@ export function ChatScreen({ threadId, title, isDriver, intercity }: ChatScreenP
   return (
     <Box
       data-testid="qilto:chat-screen"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}
+      sx={{ height: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column' }}
     >
       <ScreenAppBar
         onBack={() => pop()}

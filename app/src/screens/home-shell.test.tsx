@@ -7,6 +7,8 @@ import { installFakeLauncher } from '@/platform/links';
 import { installFakePreferences } from '@/platform/preferences';
 import { toast } from '@/utils/feedback';
 import { MessageHost } from '@/widgets/message-host';
+import { IntroOver } from '@/widgets/splash-intro';
+import { measureAs } from '@/test-support/layout';
 import { homeSeams } from '@/screens/home-seams';
 import { HomeShell, recoveryRemindedKey } from '@/screens/home-shell';
 
@@ -19,6 +21,7 @@ const fake = vi.hoisted(() => ({
     activeRideAsPassenger: vi.fn(),
     myUnreadAdminMessages: vi.fn(),
     signOut: vi.fn(),
+    changePassword: vi.fn(),
   },
   // The latest props the shell handed to the stand-ins it frames.
   driverHome: { onRefresh: null as null | (() => Promise<void>), mounts: 0 },
@@ -480,6 +483,22 @@ describe('notice of team messages', () => {
     expect(screen.getByTestId('qilto:admin-notice-open')).toHaveTextContent('Open');
   });
 
+  it('takes the foot of the screen while it shows: the shell ends above it', async () => {
+    fake.Api.myUnreadAdminMessages.mockResolvedValue(2);
+    // A two-line bar on a small phone; the bar stands 8 above the screen's foot.
+    measureAs('qilto:message-bar', { offsetHeight: 68 });
+    await renderShell();
+    const room = () => document.documentElement.style.getPropertyValue('--qilto-bar-room');
+    expect(room()).toBe('84px');
+    expect(getComputedStyle(byId('qilto:home-normal-passenger')!).height).toBe(
+      'calc(100dvh - var(--qilto-bar-room, 0px))',
+    );
+    // A timed bar in its place is an overlay again: the room goes.
+    act(() => toast('تم'));
+    await advance(1000);
+    expect(room()).toBe('');
+  });
+
   it('shows nothing for no unread messages', async () => {
     await renderShell();
     expect(fake.Api.myUnreadAdminMessages).toHaveBeenCalledTimes(1);
@@ -556,5 +575,87 @@ describe('automatic driver registration', () => {
     await renderShell();
     await advance(1000);
     expect(seams.register).not.toHaveBeenCalled();
+  });
+});
+
+describe('jobs that open screens', () => {
+  // A driver-mode user with no driver status, an open ride as driver and no recovery e-mail:
+  // each of the three jobs has a screen to open.
+  beforeEach(() => {
+    prefs.set('driver_mode', 'true');
+    fake.Api.activeRideAsDriver.mockResolvedValue(ride('r1', 'accepted'));
+  });
+  const due = (m: Row = {}) => profile({ recovery_email: '', ...m });
+  const opened = () => ({
+    ride: seams.driverRide.mock.calls.length,
+    registration: seams.register.mock.calls.length,
+    reminder: recovery.mock.calls.length,
+  });
+
+  it('wait while the forced password change shows, and run once it is done', async () => {
+    fake.Api.myProfile.mockResolvedValue(due({ must_change_password: true }));
+    fake.Api.changePassword.mockResolvedValue(undefined);
+    await renderShell();
+    await vi.waitFor(async () => {
+      await advance();
+      expect(byId('qilto:change-password')).toBeInTheDocument();
+    });
+    await advance(20_000);
+    expect(opened()).toEqual({ ride: 0, registration: 0, reminder: 0 });
+    expect(fake.Api.activeRideAsDriver).not.toHaveBeenCalled();
+
+    fake.Api.myProfile.mockResolvedValue(due());
+    for (const label of ['كلمة السر الجديدة', 'أعد كتابتها']) {
+      fireEvent.change(screen.getByLabelText(label), { target: { value: 'new-secret' } });
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
+    await advance(2000);
+    expect(byId('qilto:home-driver')).toBeInTheDocument();
+    expect(opened()).toEqual({ ride: 1, registration: 1, reminder: 1 });
+  });
+
+  it('open nothing over the suspended view', async () => {
+    fake.Api.myProfile.mockResolvedValue(due({ is_banned: true }));
+    await renderShell();
+    await advance(60_000);
+    expect(byId('qilto:home-suspended')).toBeInTheDocument();
+    expect(opened()).toEqual({ ride: 0, registration: 0, reminder: 0 });
+  });
+
+  it('run, as before, over the normal view', async () => {
+    fake.Api.myProfile.mockResolvedValue(due());
+    await renderShell();
+    await advance(2000);
+    expect(opened()).toEqual({ ride: 1, registration: 1, reminder: 1 });
+  });
+});
+
+describe('behind the start-up intro', () => {
+  it('starts the one-time jobs only when the intro hands over, so their bars are seen', async () => {
+    fake.Api.myUnreadAdminMessages.mockResolvedValue(2);
+    const shell = (over: boolean) => (
+      <>
+        <IntroOver.Provider value={over}>
+          <HomeShell />
+        </IntroOver.Provider>
+        <MessageHost />
+      </>
+    );
+    const view = await renderShell(shell(false));
+    await advance(2750);
+    // The home is built behind the intro; its jobs wait.
+    expect(byId('qilto:home-normal-passenger')).toBeInTheDocument();
+    expect(fake.Api.myUnreadAdminMessages).not.toHaveBeenCalled();
+    expect(fake.Api.activeRideAsDriver).not.toHaveBeenCalled();
+    expect(seams.push).not.toHaveBeenCalled();
+    expect(byId('qilto:admin-notice')).toBeNull();
+
+    view.rerender(shell(true));
+    await advance();
+    expect(screen.getByTestId('qilto:admin-notice')).toHaveTextContent(
+      '📩 عندك 2 رسالة جديدة من الإدارة',
+    );
+    expect(fake.Api.activeRideAsDriver).toHaveBeenCalledTimes(1);
+    expect(seams.push).toHaveBeenCalledTimes(1);
   });
 });

@@ -23,7 +23,9 @@ import { errMsg, openOrTell, toast, toastStore } from '@/utils/feedback';
 import { ContactLogo, openContact } from '@/widgets/contact-logo';
 import { homeSeams } from '@/screens/home-seams';
 import { ActiveRideBanner } from '@/widgets/active-ride-banner';
+import { BAR_ROOM, SCREEN_HEIGHT } from '@/widgets/bar-room';
 import { Centred } from '@/widgets/screen-scaffold';
+import { useIntroOver } from '@/widgets/splash-intro';
 import {
   AppDrawer,
   DriverHomeView,
@@ -53,6 +55,30 @@ interface Life {
   timers: Set<{ id: ReturnType<typeof setTimeout>; done: () => void }>;
   /** The message bar of unread team messages, which leaves with the shell. */
   notice: number | null;
+  /** Jobs waiting for a state of the shell; each checks again at every `recheck`. */
+  waiting: Set<() => void>;
+}
+
+function newLife(): Life {
+  return { alive: true, timers: new Set(), notice: null, waiting: new Set() };
+}
+
+/** Resolves once `ready()` holds, or early when the shell leaves; then the caller's alive check stops it. */
+function until(life: Life, ready: () => boolean): Promise<void> {
+  if (!life.alive || ready()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (life.alive && !ready()) return;
+      life.waiting.delete(check);
+      resolve();
+    };
+    life.waiting.add(check);
+  });
+}
+
+/** The shell's state changed: waiting jobs look again. */
+function recheck(life: Life): void {
+  for (const check of [...life.waiting]) check();
 }
 
 /** Resolves after `ms`, or early when the shell leaves; then the caller's alive check stops it. */
@@ -77,6 +103,7 @@ function end(life: Life): void {
     t.done();
   }
   life.timers.clear();
+  recheck(life);
   if (life.notice !== null) toastStore.hide(life.notice);
 }
 
@@ -96,7 +123,15 @@ export function HomeShell() {
   // The jobs read the values of the moment they run, not those of the render that started them.
   const current = useRef({ profile, settings, driverMode });
   const firstLoadDone = useRef(false);
-  const life = useRef<Life>({ alive: false, timers: new Set(), notice: null });
+  const life = useRef<Life>({ ...newLife(), alive: false });
+  const introOver = useIntroOver();
+  const introDone = useRef(introOver);
+
+  /** Nothing holds the screen: no forced password change, no suspension. */
+  const viewFree = () => {
+    const p = current.current.profile;
+    return !!p && !p.mustChangePassword && !p.isBanned;
+  };
 
   async function load(l: Life = life.current): Promise<void> {
     let loaded = false;
@@ -113,18 +148,26 @@ export function HomeShell() {
       setDriverModeState(mode);
       setLoadError(null);
       loaded = true;
+      recheck(l);
     } catch (e) {
       if (l.alive) setLoadError(errMsg(e));
     }
     if (loaded && !firstLoadDone.current) {
       firstLoadDone.current = true;
-      // Started in this order, none waiting for another; the last three raise to the error hook.
-      void resumeActiveRide(l, 0);
-      void notifyAdminMessages(l);
-      void remindRecoveryEmail(l);
-      void homeSeams.registerPush();
-      void openDriverRegistration(l);
+      void startJobs(l);
     }
+  }
+
+  async function startJobs(l: Life): Promise<void> {
+    // Behind the intro, a message bar would time out unseen and a screen would open unseen.
+    await until(l, () => introDone.current);
+    if (!l.alive) return;
+    // Started in this order, none waiting for another; the last three raise to the error hook.
+    void resumeActiveRide(l, 0);
+    void notifyAdminMessages(l);
+    void remindRecoveryEmail(l);
+    void homeSeams.registerPush();
+    void openDriverRegistration(l);
   }
 
   async function setMode(l: Life, asDriver: boolean): Promise<void> {
@@ -135,6 +178,9 @@ export function HomeShell() {
   }
 
   async function resumeActiveRide(l: Life, attempt = 0): Promise<void> {
+    // The jobs that open screens wait while the forced password change or the suspension shows.
+    await until(l, viewFree);
+    if (!l.alive) return;
     try {
       const asDriver = await Api.activeRideAsDriver();
       if (!l.alive) return;
@@ -175,6 +221,8 @@ export function HomeShell() {
   }
 
   async function remindRecoveryEmail(l: Life): Promise<void> {
+    await until(l, viewFree);
+    if (!l.alive) return;
     const p = current.current.profile;
     if (!p || p.recoveryEmail) return;
     const key = recoveryRemindedKey(p.id);
@@ -189,6 +237,8 @@ export function HomeShell() {
   }
 
   async function openDriverRegistration(l: Life): Promise<void> {
+    await until(l, viewFree);
+    if (!l.alive) return;
     const { profile: p, driverMode: mode } = current.current;
     if (!mode || !p || p.driverStatus !== 'none') return;
     await wait(l, 400);
@@ -197,7 +247,12 @@ export function HomeShell() {
   }
 
   useEffect(() => {
-    const l: Life = { alive: true, timers: new Set(), notice: null };
+    introDone.current = introOver;
+    recheck(life.current);
+  }, [introOver]);
+
+  useEffect(() => {
+    const l = newLife();
     life.current = l;
     void load(l);
     return () => end(l);
@@ -257,7 +312,14 @@ export function HomeShell() {
   return (
     <Box
       data-testid="qilto:home"
-      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}
+      // A lasting message bar takes the foot of the screen: every view ends above it.
+      sx={{
+        minHeight: '100dvh',
+        boxSizing: 'border-box',
+        pb: BAR_ROOM,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
       {view}
     </Box>
@@ -340,7 +402,7 @@ function NormalView(props: {
     <Box
       data-testid={driverMode ? 'qilto:home-normal-driver' : 'qilto:home-normal-passenger'}
       // The screen's height, so a home view's list scrolls in the room left under its fixed parts.
-      sx={{ flex: 'none', display: 'flex', flexDirection: 'column', height: '100dvh' }}
+      sx={{ flex: 'none', display: 'flex', flexDirection: 'column', height: SCREEN_HEIGHT }}
     >
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar sx={{ gap: 1 }}>

@@ -30,6 +30,7 @@ import { pickDate, pickTime, type TimeOfDay } from '@/widgets/date-time-picker';
 import { AmountField } from '@/widgets/amount-field';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
+import { BAR_ROOM } from '@/widgets/bar-room';
 import { SheetFrame } from '@/widgets/sheet-frame';
 import { IntercityDetailsScreen } from '@/screens/intercity-details';
 import { EmptyView, MyBookingsTab, MyTripsTab, TripCard } from '@/screens/intercity-lists';
@@ -235,7 +236,13 @@ export function IntercityScreen({
       variant="extended"
       color="primary"
       onClick={() => void announce()}
-      sx={{ position: 'fixed', bottom: 20, insetInlineEnd: 20, fontWeight: 700, gap: 1 }}
+      sx={{
+        position: 'fixed',
+        bottom: `calc(20px + ${BAR_ROOM})`,
+        insetInlineEnd: 20,
+        fontWeight: 700,
+        gap: 1,
+      }}
     >
       <Add />
       {tr('أعلن رحلة')}

@@ -2,13 +2,14 @@
 // the camera as a finger or as the code would. Use it with
 //   vi.mock('@/widgets/map-engine', () => import('@/test-support/fake-map-engine'));
 import type { Position } from '@/models';
+import type { Insets } from '@/widgets/map-camera';
 import type { EngineMarker, EngineOptions } from '@/widgets/map-engine';
 
 export class MapEngine {
   static last: MapEngine | null = null;
   readonly opts: EngineOptions;
   camera: { center: Position; zoom: number };
-  readonly jumps: Array<{ center: Position; zoom?: number }> = [];
+  readonly jumps: Array<{ center: Position; zoom?: number; padding?: Insets }> = [];
   readonly fits: Array<readonly Position[]> = [];
   route: readonly Position[] = [];
   provider: string;
@@ -49,12 +50,16 @@ export class MapEngine {
     return this.camera.zoom;
   }
 
+  viewWidth(): number {
+    return 400;
+  }
+
   viewHeight(): number {
     return 600;
   }
 
-  jumpTo(center: Position, zoom?: number): void {
-    this.jumps.push({ center, zoom });
+  jumpTo(center: Position, zoom?: number, _bearing?: number, padding?: Insets): void {
+    this.jumps.push({ center, zoom, ...(padding ? { padding } : {}) });
     this.moveCamera(center, false, zoom ?? this.camera.zoom);
   }
 

@@ -1,4 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { Box, IconButton, useTheme } from '@mui/material';
 import AccessTime from '@mui/icons-material/AccessTime';
@@ -13,20 +20,15 @@ import type { Position } from '@/platform/location';
 import { useStore } from '@/utils/store';
 import { CarTopView } from '@/widgets/car-top-view';
 import { MapBehaviour, type CameraPort } from '@/widgets/map-behaviour';
-import { nearbyCarAngle, routeLeft } from '@/widgets/map-camera';
+import { nearbyCarAngle, routeLeft, type Insets } from '@/widgets/map-camera';
 import type { EngineMarker, MapEngine } from '@/widgets/map-engine';
 import { loadMapEngine } from '@/widgets/map-engine-loader';
 
 // The one map of the app. This module stays light: the map engine loads with the first map that
 // mounts, never with the app's first screen.
 
-/** Margins kept free when the camera fits a set of points, in CSS pixels. */
-export interface EdgeInsets {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
-}
+/** Margins kept free by the camera, in CSS pixels. */
+export type EdgeInsets = Insets;
 
 /** A caller's pin: drawn with its box's centre on the point unless `anchor` says otherwise. */
 export interface MapMarker {
@@ -62,10 +64,18 @@ export interface AppMapProps {
   markers?: MapMarker[];
   /** A road route in travel order; empty for none. */
   route?: Position[];
-  /** The points the camera shows, fitted once per set; empty for none. */
+  /**
+   * The points the camera shows, fitted once per set; empty for none. In navigation mode the
+   * camera following the car keeps them in view.
+   */
   fitPoints?: Position[];
   onTap?: (point: Position) => void;
   fitPadding?: EdgeInsets;
+  /**
+   * The parts of the map that the screen's own cards and panel cover: in navigation mode the car
+   * and the fit points stay in the rest.
+   */
+  followPadding?: EdgeInsets;
   /** The camera started to move (once per movement). */
   onMoving?: () => void;
   /** The camera came to rest, 450 ms after its last change; gives the centre. */
@@ -76,6 +86,33 @@ export interface AppMapProps {
   showLocateButton?: boolean;
   /** Follow and turn with the car until the user drags the map. */
   navigate?: boolean;
+}
+
+/** Free pixels between a covering card or panel and what the camera keeps in view. */
+const COVER_GAP = 8;
+
+/**
+ * For `followPadding`: the part of a map under a screen's card over its top (measured, as it
+ * grows or shrinks with its text) and under its panel, which overlaps the map's foot by `foot`.
+ */
+export function useCoveredInsets(card: RefObject<HTMLElement | null>, foot: number): EdgeInsets {
+  const [cardFoot, setCardFoot] = useState(0);
+  useLayoutEffect(() => {
+    const el = card.current;
+    if (!el) return;
+    const measure = () => setCardFoot(el.offsetTop + el.offsetHeight);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [card]);
+  return {
+    top: cardFoot + COVER_GAP,
+    right: COVER_GAP,
+    bottom: foot + COVER_GAP,
+    left: COVER_GAP,
+  };
 }
 
 interface ControllerPort {
@@ -169,8 +206,9 @@ export function AppMap(props: AppMapProps) {
     const { engine, behaviour } = live;
     const port: CameraPort = {
       center: () => engine.center(),
+      viewWidth: () => engine.viewWidth(),
       viewHeight: () => engine.viewHeight(),
-      jumpTo: (c, z, b) => engine.jumpTo(c, z, b),
+      jumpTo: (c, z, b, padding) => engine.jumpTo(c, z, b, padding),
       fit: (points, padding, maxZoom) => engine.fit(points, padding, maxZoom),
       drawCar: (position, heading) => {
         if (!position) return;

@@ -1,6 +1,6 @@
 import type { Position } from '@/models';
 import { MapBehaviour, type BehaviourProps, type CameraPort, type Frames } from './map-behaviour';
-import { ahead } from './map-camera';
+import { ahead, followCamera, type Insets } from './map-camera';
 
 const daraa = { lat: 32.6189, lng: 36.1021 };
 const north = (km: number) => ahead(daraa, km, 0);
@@ -26,6 +26,7 @@ function rig(props: Partial<BehaviourProps> = {}) {
     at?: Position;
     zoom?: number;
     bearing?: number;
+    padding?: Insets;
     points?: readonly Position[];
     maxZoom?: number;
   }> = [];
@@ -33,9 +34,10 @@ function rig(props: Partial<BehaviourProps> = {}) {
   let centre = props.center ?? daraa;
   const port: CameraPort = {
     center: () => centre,
+    viewWidth: () => 400,
     viewHeight: () => 600,
-    jumpTo: (at, zoom, bearing) => {
-      moves.push({ kind: 'jump', at, zoom, bearing });
+    jumpTo: (at, zoom, bearing, padding) => {
+      moves.push({ kind: 'jump', at, zoom, bearing, padding });
       centre = at;
     },
     fit: (points, _padding, maxZoom) => moves.push({ kind: 'fit', points, maxZoom }),
@@ -185,6 +187,20 @@ describe('navigation mode', () => {
     r.b.recenter();
     expect(r.b.following).toBe(true);
     expect(follows()).toBe(before + 1);
+  });
+
+  it('follows in the part the screen leaves, keeping the fit points in view', () => {
+    const covered = { top: 120, right: 8, bottom: 32, left: 8 };
+    const behind = ahead(daraa, 1.5, 180);
+    const r = rig({ navigate: true, car: daraa, route, followPadding: covered });
+    r.b.attach(r.port);
+    r.update({ fitPoints: [daraa, behind] });
+    const last = r.moves.filter((m) => m.kind === 'jump').at(-1)!;
+    const view = { width: 400, height: 600, covered };
+    const want = followCamera(daraa, 0, route, view, [daraa, behind]);
+    expect(last.padding).toEqual(covered);
+    expect(last.zoom).toBeCloseTo(want.zoom, 6);
+    expect(last.zoom).toBeLessThan(followCamera(daraa, 0, route, view).zoom);
   });
 
   it('is not stopped by its own moves', () => {

@@ -6,6 +6,7 @@ import {
   CAR_GLIDE_MS,
   FIT_MAX_ZOOM,
   IDLE_AFTER_MS,
+  NO_INSETS,
   POINT_ZOOM,
   fitKey,
   followCamera,
@@ -14,18 +15,17 @@ import {
   nextGlide,
   startGlide,
   type CarGlide,
+  type Insets,
 } from '@/widgets/map-camera';
 
 /** The camera as the behaviour sees it; zooms in the app's numbers. */
 export interface CameraPort {
   center(): Position;
+  viewWidth(): number;
   viewHeight(): number;
-  jumpTo(center: Position, zoom?: number, bearing?: number): void;
-  fit(
-    points: readonly Position[],
-    padding: { top: number; right: number; bottom: number; left: number },
-    maxZoom: number,
-  ): void;
+  /** `padding` puts `center` in the middle of the part it leaves; none is no padding. */
+  jumpTo(center: Position, zoom?: number, bearing?: number, padding?: Insets): void;
+  fit(points: readonly Position[], padding: Insets, maxZoom: number): void;
   /** Draws the vehicle (nothing when it has no position). */
   drawCar(position: Position | null, heading: number): void;
 }
@@ -47,15 +47,15 @@ export interface BehaviourProps {
   zoom: number;
   route?: readonly Position[];
   fitPoints?: readonly Position[];
-  fitPadding?: { top: number; right: number; bottom: number; left: number };
+  fitPadding?: Insets;
+  /** The parts of the map its screen covers; following keeps the vehicle and the fit points out. */
+  followPadding?: Insets;
   onMoving?: () => void;
   onIdle?: (center: Position) => void;
   car?: Position | null;
   carHeading?: number | null;
   navigate?: boolean;
 }
-
-const NO_PADDING = { top: 0, right: 0, bottom: 0, left: 0 };
 
 export class MapBehaviour {
   private props: BehaviourProps;
@@ -197,7 +197,7 @@ export class MapBehaviour {
     this.fitKey = key;
     try {
       if (points.length === 1) port.jumpTo(points[0], POINT_ZOOM);
-      else port.fit(points, this.props.fitPadding ?? NO_PADDING, FIT_MAX_ZOOM);
+      else port.fit(points, this.props.fitPadding ?? NO_INSETS, FIT_MAX_ZOOM);
     } catch {
       // Refused (not laid out yet): the next change tries this set again.
       this.fitKey = '';
@@ -208,8 +208,14 @@ export class MapBehaviour {
     const port = this.port;
     if (!port || !this.following) return;
     const car = this.carNow() ?? this.props.car!;
-    const cam = followCamera(car, this.headingNow(), this.props.route ?? [], port.viewHeight());
-    guard(() => port.jumpTo(cam.center, cam.zoom, cam.bearing));
+    const view = {
+      width: port.viewWidth(),
+      height: port.viewHeight(),
+      covered: this.props.followPadding ?? NO_INSETS,
+    };
+    const route = this.props.route ?? [];
+    const cam = followCamera(car, this.headingNow(), route, view, this.props.fitPoints ?? []);
+    guard(() => port.jumpTo(cam.center, cam.zoom, cam.bearing, cam.padding));
   }
 
   private progress(): number {

@@ -4,8 +4,11 @@ import {
   ahead,
   applyColourMatrix,
   easeInOut,
+  MIN_ZOOM,
+  NO_INSETS,
   fitKey,
   followCamera,
+  followPadding,
   fromEngineZoom,
   headingAt,
   initialHeading,
@@ -14,6 +17,9 @@ import {
   routeLeft,
   startGlide,
   toEngineZoom,
+  type FollowCamera,
+  type FollowView,
+  type Insets,
 } from './map-camera';
 
 const daraa = { lat: 32.6189, lng: 36.1021 };
@@ -107,6 +113,27 @@ describe('routeLeft', () => {
   });
 });
 
+/** A map 400 wide that nothing covers. */
+const open = (height: number): FollowView => ({ width: 400, height, covered: NO_INSETS });
+
+/**
+ * Where `p` shows on the screen (CSS pixels from the map's top left) under the camera `cam` on a
+ * map of `view`'s size: the camera's centre stands in the middle of the part its padding leaves.
+ */
+function onScreen(cam: FollowCamera, view: FollowView, p: { lat: number; lng: number }) {
+  const rad = Math.PI / 180;
+  const c = Math.cos(cam.center.lat * rad);
+  const mpp = (c * 156543.03) / 2 ** cam.zoom;
+  const east = (p.lng - cam.center.lng) * rad * 6371000 * c;
+  const north = (p.lat - cam.center.lat) * rad * 6371000;
+  const h = cam.bearing * rad;
+  const { top, right, bottom, left } = cam.padding;
+  return {
+    x: left + (view.width - left - right) / 2 + (east * Math.cos(h) - north * Math.sin(h)) / mpp,
+    y: top + (view.height - top - bottom) / 2 - (east * Math.sin(h) + north * Math.cos(h)) / mpp,
+  };
+}
+
 describe('followCamera', () => {
   it.each([
     { name: 'no route', route: [], height: 600, zoom: 16.5 },
@@ -128,11 +155,11 @@ describe('followCamera', () => {
     },
     { name: 'an unknown height counts as 600', route: [daraa, north(2)], height: 0, zoom: 14.07 },
   ])('$name: zoom $zoom', ({ route, height, zoom }) => {
-    expect(followCamera(daraa, 0, route, height).zoom).toBeCloseTo(zoom, 3);
+    expect(followCamera(daraa, 0, route, open(height)).zoom).toBeCloseTo(zoom, 3);
   });
 
   it('puts the vehicle 0.27 of the view height below the centre, heading up', () => {
-    const cam = followCamera(daraa, 90, [daraa, ahead(daraa, 2, 90)], 600);
+    const cam = followCamera(daraa, 90, [daraa, ahead(daraa, 2, 90)], open(600));
     const metresPerPixel = (Math.cos((daraa.lat * Math.PI) / 180) * 156543.03) / 2 ** cam.zoom;
     expect(distanceKm(daraa, cam.center) * 1000).toBeCloseTo(0.27 * 600 * metresPerPixel, 0);
     expect(cam.center.lng).toBeGreaterThan(daraa.lng);
@@ -143,7 +170,7 @@ describe('followCamera', () => {
     const pole = { lat: 89.9, lng: 0 };
     // cos is limited to 0.2: log2(0.2 × 156543.03 × 600 / (2300 × 0.5)) for an end 500 m away.
     const end = ahead(pole, 0.5, 180);
-    expect(followCamera(pole, 0, [pole, end], 600).zoom).toBeCloseTo(
+    expect(followCamera(pole, 0, [pole, end], open(600)).zoom).toBeCloseTo(
       Math.log2((0.2 * 156543.03 * 600) / 1150),
       3,
     );
@@ -282,5 +309,95 @@ describe('nearbyCarAngle', () => {
   ])('$p.lat, $p.lng turns the car by $want°', ({ p, want }) => {
     expect(nearbyCarAngle(p)).toBe(want);
     expect(nearbyCarAngle({ ...p })).toBe(want);
+  });
+});
+
+describe('following in the part of the map the screen leaves', () => {
+  // A small phone's ride screen: the status card over the top, the panel over the foot.
+  const covered: Insets = { top: 100, right: 8, bottom: 32, left: 8 };
+  const view: FollowView = { width: 360, height: 300, covered };
+  const free = { top: 100, bottom: 300 - 32, left: 8, right: 360 - 8 };
+
+  it.each([
+    { name: 'nothing covered', covered: NO_INSETS, height: 600, padding: NO_INSETS },
+    {
+      name: 'a card and a panel',
+      covered: { top: 100, right: 8, bottom: 32, left: 8 },
+      height: 300,
+      padding: { top: 100, right: 8, bottom: 32, left: 8 },
+    },
+    {
+      // 400 of 300 covered: brought down to 200, in the same proportion, a third left free.
+      name: 'more than the map',
+      covered: { top: 300, right: 0, bottom: 100, left: 0 },
+      height: 300,
+      padding: { top: 150, right: 0, bottom: 50, left: 0 },
+    },
+    {
+      name: 'an unknown height counts as 600',
+      covered: { top: 100, right: 0, bottom: 32, left: 0 },
+      height: 0,
+      padding: { top: 100, right: 0, bottom: 32, left: 0 },
+    },
+  ])('pads for $name', ({ covered, height, padding }) => {
+    expect(followPadding({ width: 360, height, covered })).toEqual(padding);
+  });
+
+  it('zooms for the free height and puts the vehicle 0.27 of it below the free centre', () => {
+    const route = [daraa, north(0.5)];
+    const cam = followCamera(daraa, 0, route, view);
+    const freeHeight = 300 - 100 - 32;
+    expect(cam.padding).toEqual(covered);
+    expect(cam.zoom).toBeCloseTo(
+      Math.log2((Math.cos(daraa.lat * (Math.PI / 180)) * 156543.03 * freeHeight) / (2300 * 0.5)),
+      3,
+    );
+    const car = onScreen(cam, view, daraa);
+    expect(car.x).toBeCloseTo(180, 0);
+    expect(car.y).toBeCloseTo(100 + freeHeight / 2 + 0.27 * freeHeight, 0);
+  });
+
+  it.each([
+    { name: 'the pickup straight ahead', km: 0.6, bearing: 0, heading: 0, zoomedOut: false },
+    { name: 'the pickup behind the car', km: 0.6, bearing: 180, heading: 0, zoomedOut: true },
+    { name: 'the pickup beside the car', km: 0.6, bearing: 90, heading: 0, zoomedOut: false },
+    { name: 'the car turned away from it', km: 0.6, bearing: 0, heading: 135, zoomedOut: true },
+    { name: 'a pickup close behind', km: 0.005, bearing: 180, heading: 0, zoomedOut: false },
+    {
+      name: 'a drop-off far beside a short route',
+      km: 1,
+      bearing: 90,
+      heading: 0,
+      zoomedOut: true,
+      routeEnd: north(0.3),
+    },
+  ])('keeps $name in the free part', ({ km, bearing, heading, zoomedOut, routeEnd }) => {
+    const pickup = ahead(daraa, km, bearing);
+    const route = [daraa, routeEnd ?? pickup];
+    const plain = followCamera(daraa, heading, route, view);
+    const cam = followCamera(daraa, heading, route, view, [daraa, pickup]);
+    const p = onScreen(cam, view, pickup);
+    // Whole, with room for its pin: at least 32 px inside the uncovered part.
+    expect(p.x).toBeGreaterThanOrEqual(free.left + 32 - 0.5);
+    expect(p.x).toBeLessThanOrEqual(free.right - 32 + 0.5);
+    expect(p.y).toBeGreaterThanOrEqual(free.top + 32 - 0.5);
+    expect(p.y).toBeLessThanOrEqual(free.bottom - 32 + 0.5);
+    if (zoomedOut) {
+      // No further out than it takes: the pickup rests on the edge of that room.
+      expect(cam.zoom).toBeLessThan(plain.zoom);
+      const edge = Math.min(p.x - free.left, free.right - p.x, p.y - free.top, free.bottom - p.y);
+      expect(edge).toBeCloseTo(32, 0);
+    } else {
+      expect(cam.zoom).toBeCloseTo(plain.zoom, 6);
+    }
+    // The car stays where following puts it.
+    const car = onScreen(cam, view, daraa);
+    expect(car.y).toBeCloseTo(100 + 168 / 2 + 0.27 * 168, 0);
+  });
+
+  it('zooms out no further than the widest zoom', () => {
+    const far = ahead(daraa, 400, 180);
+    const cam = followCamera(daraa, 0, [daraa, far], view, [far]);
+    expect(cam.zoom).toBe(MIN_ZOOM);
   });
 });

@@ -74,25 +74,76 @@ export function ahead(p: Position, km: number, bearingDeg: number): Position {
   return { lat: lat2 / rad, lng: lng2 / rad };
 }
 
+/** Pixels kept free along each edge of the map. */
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export const NO_INSETS: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/** The map as the follow camera sees it: its size and the parts its screen covers. */
+export interface FollowView {
+  width: number;
+  height: number;
+  /** The parts under the screen's own cards and panel. */
+  covered: Insets;
+}
+
 export interface FollowCamera {
   center: Position;
   /** The app's zoom. */
   zoom: number;
   /** Degrees clockwise: the direction of travel points up. */
   bearing: number;
+  /** The camera's padding: `center` is the centre of the map's uncovered part. */
+  padding: Insets;
+}
+
+/** Covered parts never leave less than a third of the map to follow in. */
+const MIN_FREE_PART = 3;
+/** The vehicle sits this share of the free height below the free part's centre. */
+const LOOK_AHEAD = 0.27;
+/** How far inside the free part a kept point stays, so its pin shows whole. */
+const KEEP_MARGIN = 32;
+
+/** `covered` brought down so that its two sides leave at least a third of `size` free. */
+function fitSides(size: number, a: number, b: number): [number, number] {
+  const a0 = Math.max(0, a);
+  const b0 = Math.max(0, b);
+  const most = size - size / MIN_FREE_PART;
+  if (a0 + b0 <= most) return [a0, b0];
+  const k = most / (a0 + b0);
+  return [a0 * k, b0 * k];
+}
+
+/** The padding the follow camera uses: the covered parts, within the free-share rule. */
+export function followPadding(view: FollowView): Insets {
+  const h = view.height > 0 ? view.height : 600;
+  const [top, bottom] = fitSides(h, view.covered.top, view.covered.bottom);
+  const [left, right] =
+    view.width > 0 ? fitSides(view.width, view.covered.left, view.covered.right) : [0, 0];
+  return { top, right, bottom, left };
 }
 
 /**
- * The navigation camera: zoomed so the view's height spans 2.3 times the distance left (never
- * under 800 m), the vehicle 0.27 of the height below the centre, the heading up.
+ * The navigation camera, in the part of the map the screen does not cover: zoomed so its height
+ * spans 2.3 times the distance left (never under 800 m), the vehicle 0.27 of that height below
+ * its centre, the heading up; zoomed out further when one of `keep` (the pins that matter) would
+ * otherwise fall outside it.
  */
 export function followCamera(
   car: Position,
   heading: number,
   route: readonly Position[],
-  viewHeight: number,
+  view: FollowView,
+  keep: readonly Position[] = [],
 ): FollowCamera {
-  const h = viewHeight > 0 ? viewHeight : 600;
+  const padding = followPadding(view);
+  const h = (view.height > 0 ? view.height : 600) - padding.top - padding.bottom;
+  const w = view.width > 0 ? view.width - padding.left - padding.right : Infinity;
   const c = Math.min(1, Math.max(0.2, Math.abs(Math.cos((car.lat * Math.PI) / 180))));
   let zoom = FOLLOW_ZOOM;
   if (route.length >= 2) {
@@ -100,12 +151,49 @@ export function followCamera(
     zoom = Math.log2((c * METRES_PER_PIXEL_Z0 * h) / Math.max(800, 2300 * d));
     zoom = Math.min(17, Math.max(13, zoom));
   }
+  zoom = Math.max(MIN_ZOOM, zoom + Math.log2(keepScale(car, heading, keep, zoom, c, w, h)));
   const metresPerPixel = (c * METRES_PER_PIXEL_Z0) / 2 ** zoom;
   return {
-    center: ahead(car, (0.27 * h * metresPerPixel) / 1000, heading),
+    center: ahead(car, (LOOK_AHEAD * h * metresPerPixel) / 1000, heading),
     zoom,
     bearing: heading,
+    padding,
   };
+}
+
+/**
+ * The largest scale (at most 1) of the view at `zoom` that brings every kept point inside the
+ * free part (`w` by `h`), with the vehicle where the follow camera puts it.
+ */
+function keepScale(
+  car: Position,
+  heading: number,
+  keep: readonly Position[],
+  zoom: number,
+  c: number,
+  w: number,
+  h: number,
+): number {
+  const rad = Math.PI / 180;
+  const metresPerPixel = (c * METRES_PER_PIXEL_Z0) / 2 ** zoom;
+  const margin = Math.min(KEEP_MARGIN, 0.2 * h, 0.2 * w);
+  const halfW = w / 2 - margin;
+  const halfH = h / 2 - margin;
+  const carY = LOOK_AHEAD * h;
+  const sin = Math.sin(heading * rad);
+  const cos = Math.cos(heading * rad);
+  let scale = 1;
+  for (const p of keep) {
+    const east = (p.lng - car.lng) * rad * 6371000 * c;
+    const north = (p.lat - car.lat) * rad * 6371000;
+    // On the screen, turned so the heading points up; y grows downwards.
+    const x = (east * cos - north * sin) / metresPerPixel;
+    const y = -(east * sin + north * cos) / metresPerPixel;
+    if (x !== 0) scale = Math.min(scale, halfW / Math.abs(x));
+    if (y < 0) scale = Math.min(scale, (carY + halfH) / -y);
+    if (y > 0) scale = Math.min(scale, Math.max(0, halfH - carY) / y);
+  }
+  return scale;
 }
 
 // ---------------------------------------------------------------- the vehicle's glide

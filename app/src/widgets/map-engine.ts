@@ -20,9 +20,11 @@ import { httpGetBytes } from '@/platform/http';
 import {
   MAX_ZOOM,
   MIN_ZOOM,
+  NO_INSETS,
   applyColourMatrix,
   fromEngineZoom,
   toEngineZoom,
+  type Insets,
 } from '@/widgets/map-camera';
 import { NUDGE_DEGREES, createVectorLayer, type VectorBase } from '@/widgets/ofm-layer';
 
@@ -252,29 +254,37 @@ export class MapEngine {
     return fromEngineZoom(this.map.getZoom());
   }
 
+  viewWidth(): number {
+    return this.map.getContainer().clientWidth;
+  }
+
   viewHeight(): number {
     return this.map.getContainer().clientHeight;
   }
 
-  /** Moves the camera at once (zoom in the app's numbers); not reported as a gesture. */
-  jumpTo(center: Position, zoom?: number, bearing?: number): void {
+  /**
+   * Moves the camera at once (zoom in the app's numbers); not reported as a gesture. The engine
+   * keeps a padding until told another, so every move says its own: `center` is then the middle
+   * of the part the padding leaves (the whole map without one).
+   */
+  jumpTo(center: Position, zoom?: number, bearing?: number, padding: Insets = NO_INSETS): void {
     this.map.jumpTo({
       center: [center.lng, center.lat],
       ...(zoom === undefined ? {} : { zoom: toEngineZoom(zoom) }),
       ...(bearing === undefined ? {} : { bearing }),
+      padding: { ...padding },
     });
   }
 
   /** Shows every point within the margins, zoomed in at most to `maxZoom` (the app's numbers). */
-  fit(
-    points: readonly Position[],
-    padding: { top: number; right: number; bottom: number; left: number },
-    maxZoom: number,
-  ): void {
+  fit(points: readonly Position[], padding: Insets, maxZoom: number): void {
+    // The margins are the fit's own: a padding left by following would add to them.
+    const left = this.map.getPadding();
+    if (left.top || left.right || left.bottom || left.left) this.map.setPadding({ ...NO_INSETS });
     const bounds = new LngLatBounds();
     for (const p of points) bounds.extend([p.lng, p.lat]);
     const camera = this.map.cameraForBounds(bounds, {
-      padding,
+      padding: { ...padding },
       maxZoom: toEngineZoom(maxZoom),
       bearing: this.map.getBearing(),
     });

@@ -1,15 +1,40 @@
-import { useRef, type PointerEvent } from 'react';
+import { useLayoutEffect, useRef, type PointerEvent } from 'react';
 import { Button, Snackbar } from '@mui/material';
 import { toastStore } from '@/utils/feedback';
 import { useStore } from '@/utils/store';
+import { setBarRoom } from '@/widgets/bar-room';
 
 /** How far a finger moves a bar that stays sideways to swipe it away. */
 const SWIPE_PX = 80;
-
+/** Free space between a lasting bar and the content that ends above it. */
+const BAR_GAP_PX = 8;
 /** The one message bar of the app, mounted at the root. */
 export function MessageHost() {
   const state = useStore(toastStore);
   const swipeFrom = useRef<number | null>(null);
+  const barRef = useRef<HTMLDivElement>(null);
+  const lasting = !!state && state.message !== '' && state.durationMs === null;
+  const id = state?.id;
+
+  // While a lasting bar shows, the room it takes follows its height (a longer text wraps).
+  useLayoutEffect(() => {
+    const bar = barRef.current;
+    if (!lasting || !bar) return;
+    const measure = () => {
+      const bottom = parseFloat(getComputedStyle(bar).bottom) || 0;
+      setBarRoom(bar.offsetHeight + bottom + BAR_GAP_PX);
+    };
+    measure();
+    const watch = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    watch?.observe(bar);
+    window.addEventListener('resize', measure);
+    return () => {
+      watch?.disconnect();
+      window.removeEventListener('resize', measure);
+      setBarRoom(0);
+    };
+  }, [lasting, id]);
+
   if (!state) return null;
   const hide = () => toastStore.hide(state.id);
   const { action } = state;
@@ -30,6 +55,8 @@ export function MessageHost() {
   return (
     <Snackbar
       key={state.id}
+      ref={barRef}
+      data-testid="qilto:message-bar"
       open={state.message !== ''}
       message={state.message}
       autoHideDuration={state.durationMs}

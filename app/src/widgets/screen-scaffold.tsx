@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { useBackHandler, usePop } from '@/navigation';
 import { ScreenAppBar } from '@/widgets/screen-app-bar';
+import { SCREEN_HEIGHT } from '@/widgets/bar-room';
 
 /**
  * A pushed screen's frame: the app bar with the way back and the title, then the body filling
@@ -28,7 +29,10 @@ export function ScreenScaffold({
   const pop = usePop();
   useBackHandler(() => holdBack);
   return (
-    <Box data-testid={testId} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-testid={testId}
+      sx={{ height: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column' }}
+    >
       <ScreenAppBar
         title={title}
         onBack={onBack ?? (() => pop())}

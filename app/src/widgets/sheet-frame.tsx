@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { colors } from '@/theme';
+import { BAR_ROOM } from '@/widgets/bar-room';
 
 /** A bottom sheet's inside: the drag handle, then the content in a column that scrolls. */
 export function SheetFrame({ testId, children }: { testId: string; children: ReactNode }) {
@@ -11,7 +12,8 @@ export function SheetFrame({ testId, children }: { testId: string; children: Rea
         px: 2.5,
         pt: 1.5,
         pb: 'calc(20px + env(safe-area-inset-bottom))',
-        maxHeight: '92dvh',
+        // A sheet stands on a lasting message bar: it keeps its top on the screen.
+        maxHeight: `calc(92dvh - ${BAR_ROOM})`,
         overflowY: 'auto',
         display: 'flex',
         flexDirection: 'column',

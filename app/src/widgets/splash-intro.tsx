@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useRef } from 'react';
 import { Box } from '@mui/material';
 import wheat from '@/assets/logo/wheat.svg';
 import word from '@/assets/logo/word.svg';
@@ -9,6 +9,17 @@ import word from '@/assets/logo/word.svg';
 
 export const INTRO_MS = 2300;
 export const DONE_AFTER_MS = 450;
+
+/**
+ * False while the intro still covers the screen built behind it; true once it has handed over,
+ * and everywhere outside the first screen.
+ */
+export const IntroOver = createContext(true);
+
+/** Whether the intro has handed over (see `IntroOver`). */
+export function useIntroOver(): boolean {
+  return useContext(IntroOver);
+}
 
 /** The fraction of the height where the wheat's foot lies (365 of 512). */
 const FOOT = 365 / 512;

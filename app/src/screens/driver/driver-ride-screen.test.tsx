@@ -18,6 +18,7 @@ import { toastStore } from '@/utils/feedback';
 import { MessageHost } from '@/widgets/message-host';
 import { openDriverRideScreen } from './driver-ride-screen';
 import { driverHomeOnline } from './driver-rules';
+import { measureAs } from '@/test-support/layout';
 
 const fake = vi.hoisted(() => ({
   Api: {
@@ -76,6 +77,8 @@ vi.mock('@/widgets/app-map', async (importOriginal) => {
         data-route={(p.route ?? []).length}
         data-navigate={String(p.navigate ?? false)}
         data-heading={p.carHeading == null ? '' : p.carHeading.toFixed(0)}
+        data-fit={(p.fitPoints ?? []).map((q) => `${q.lat},${q.lng}`).join(' ')}
+        data-follow-padding={JSON.stringify(p.followPadding ?? null)}
       >
         {(p.markers ?? []).map((m) => (
           <div key={m.key} data-testid={m.key}>
@@ -272,6 +275,25 @@ describe('the route of the leg', () => {
     expect(byId('qilto:eta')).not.toBeInTheDocument();
     expect(byId('qilto:ride-eta')).not.toBeInTheDocument();
     expect(byId('qilto:map')).toHaveAttribute('data-navigate', 'false');
+  });
+
+  it('follows the car in the part of the map that the top card and the panel leave, the target in view', async () => {
+    measureAs('qilto:ride-panel', { offsetTop: 12, offsetHeight: 100 });
+    const s = await openScreen();
+    await s.show();
+    await flush(6 * S);
+    const map = screen.getByTestId('qilto:map');
+    expect(JSON.parse(map.dataset.followPadding!)).toEqual({
+      top: 120,
+      right: 8,
+      bottom: 32,
+      left: 8,
+    });
+    expect(map).toHaveAttribute('data-navigate', 'true');
+    expect(map).toHaveAttribute(
+      'data-fit',
+      `${here.at!.lat},${here.at!.lng} ${PICKUP.lat},${PICKUP.lng}`,
+    );
   });
 
   it('drops a route that answers after the leg changed', async () => {

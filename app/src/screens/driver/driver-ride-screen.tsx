@@ -42,7 +42,7 @@ import {
   statusLabel,
 } from '@/utils/format';
 import { useMounted } from '@/utils/mounted';
-import { AppMap, dropoffPin, etaPin, pickupPin } from '@/widgets/app-map';
+import { AppMap, dropoffPin, etaPin, pickupPin, useCoveredInsets } from '@/widgets/app-map';
 import { ContactBar } from '@/widgets/contact-bar';
 import { RatingForm } from '@/widgets/rating-form';
 import { SafetyBar } from '@/widgets/safety-bar';
@@ -66,6 +66,8 @@ const BLUE = '#4DA3FF';
 const AMBER = '#FFC145';
 const RED = colors.danger;
 const DROPOFF_RED = '#FF6B5C';
+/** How far the panel comes up over the map's foot. */
+const PANEL_OVERLAP = 24;
 const ACTIVE = ['accepted', 'arrived', 'in_progress'];
 
 /** Opens the driver's screen of a ride; resolves when it closes. */
@@ -420,6 +422,8 @@ function ActiveView({
     in_progress: 'إنهاء الرحلة',
   }[ride.status as 'accepted' | 'arrived' | 'in_progress'];
   const navigateTo = () => void openGoogleMaps(target).catch(() => undefined);
+  const cardRef = useRef<HTMLDivElement>(null);
+  const covered = useCoveredInsets(cardRef, PANEL_OVERLAP);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 180, display: 'flex', position: 'relative' }}>
@@ -430,6 +434,7 @@ function ActiveView({
           route={route ? [...route.points] : []}
           fitPoints={[...(position ? [position] : []), target]}
           fitPadding={{ left: 60, top: 110, right: 60, bottom: 60 }}
+          followPadding={covered}
           car={position}
           carHeading={heading}
           vehicleType={ride.vehicleType}
@@ -437,6 +442,7 @@ function ActiveView({
           navigate={!arrived}
         />
         <Card
+          ref={cardRef}
           data-testid="qilto:ride-panel"
           sx={{
             position: 'absolute',
@@ -471,7 +477,7 @@ function ActiveView({
           </Tooltip>
         </Card>
       </Box>
-      <Box sx={{ mt: '-24px', position: 'relative', zIndex: 3 }}>
+      <Box sx={{ mt: `-${PANEL_OVERLAP}px`, position: 'relative', zIndex: 3 }}>
         <BottomPanel maxHeightFactor={0.55}>
           <ContactBar rideId={ride.id} otherUserId={ride.passengerId} viewerIsDriver />
           <Divider sx={{ my: 1.5 }} />

@@ -8,6 +8,7 @@ import { streamsByKey } from '@/test-support/fake-stream';
 import { ActiveRideBanner } from '@/widgets/active-ride-banner';
 import { MessageHost } from '@/widgets/message-host';
 import { openPassengerRideScreen } from './passenger-ride-screen';
+import { measureAs } from '@/test-support/layout';
 
 const fake = vi.hoisted(() => ({
   Api: {
@@ -59,6 +60,8 @@ vi.mock('@/widgets/app-map', async (importOriginal) => {
         data-heading={p.carHeading == null ? '' : p.carHeading.toFixed(0)}
         data-route={(p.route ?? []).map((q) => `${q.lat},${q.lng}`).join(' ')}
         data-navigate={String(p.navigate ?? false)}
+        data-fit={(p.fitPoints ?? []).map((q) => `${q.lat},${q.lng}`).join(' ')}
+        data-follow-padding={JSON.stringify(p.followPadding ?? null)}
       >
         {(p.markers ?? []).map((m) => (
           <div key={m.key} data-testid={m.key}>
@@ -403,6 +406,23 @@ describe('live tracking', () => {
     await s.position('d1', north9);
     expect(map()).toHaveAttribute('data-car', `${north9.lat},${north9.lng}`);
     expect(map()).toHaveAttribute('data-heading', '90');
+  });
+
+  it('follows the car in the part of the map that the status card and the panel leave, the pickup in view', async () => {
+    measureAs('qilto:ride-status-card', { offsetTop: 12, offsetHeight: 76 });
+    const s = await openScreen();
+    await s.show(accepted);
+    const car = north(PICKUP, 1);
+    await s.position('d1', car);
+    // Under the card (12 + 76) and the panel's 24 over the map's foot, each with 8 to spare.
+    expect(JSON.parse(map().dataset.followPadding!)).toEqual({
+      top: 96,
+      right: 8,
+      bottom: 32,
+      left: 8,
+    });
+    expect(map()).toHaveAttribute('data-navigate', 'true');
+    expect(map()).toHaveAttribute('data-fit', `${car.lat},${car.lng} ${PICKUP.lat},${PICKUP.lng}`);
   });
 
   const far = north(PICKUP, 3);

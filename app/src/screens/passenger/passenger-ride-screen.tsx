@@ -14,7 +14,7 @@ import { RouteService, type RouteResult } from '@/route-service';
 import { BottomPanel, Pill, colors } from '@/theme';
 import { bearing, distanceKm, minutesText, money, statusLabel, whenText } from '@/utils/format';
 import { confirm, errMsg, toast } from '@/utils/feedback';
-import { AppMap, dropoffPin, etaPin, pickupPin } from '@/widgets/app-map';
+import { AppMap, dropoffPin, etaPin, pickupPin, useCoveredInsets } from '@/widgets/app-map';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import { ActiveRideBanner } from '@/widgets/active-ride-banner';
 import { ContactBar } from '@/widgets/contact-bar';
@@ -35,6 +35,8 @@ import { LateCard, SearchingView, useNearbyCount } from '@/screens/passenger/pas
 
 const BLUE = '#4DA3FF';
 const GREEN = colors.brand;
+/** How far the panel comes up over the map's foot. */
+const PANEL_OVERLAP = 24;
 
 /** Opens the passenger's view of a ride; resolves when it closes. */
 export async function openPassengerRideScreen(
@@ -381,6 +383,8 @@ function ActiveView({
   if (estimate && driverPos && ride.status !== 'arrived') {
     markers.push(etaPin(target, minutesText(estimate.minutes), live ? GREEN : BLUE));
   }
+  const cardRef = useRef<HTMLDivElement>(null);
+  const covered = useCoveredInsets(cardRef, PANEL_OVERLAP);
   const fit: Position[] = [];
   if (driverPos) fit.push(driverPos);
   if (!live) fit.push(ride.pickup);
@@ -397,6 +401,7 @@ function ActiveView({
           route={route?.result ? [...route.result.points] : []}
           fitPoints={fit}
           fitPadding={{ left: 60, top: 110, right: 60, bottom: 60 }}
+          followPadding={covered}
           car={driverPos}
           carHeading={car?.heading ?? null}
           vehicleType={ride.vehicleType}
@@ -404,6 +409,7 @@ function ActiveView({
           navigate={ride.status !== 'arrived'}
         />
         <Card
+          ref={cardRef}
           data-testid="qilto:ride-status-card"
           sx={{
             position: 'absolute',
@@ -420,7 +426,7 @@ function ActiveView({
           <Typography sx={{ color: colors.muted, fontSize: 14 }}>{card.line}</Typography>
         </Card>
       </Box>
-      <Box sx={{ mt: '-24px', position: 'relative', zIndex: 3 }}>
+      <Box sx={{ mt: `-${PANEL_OVERLAP}px`, position: 'relative', zIndex: 3 }}>
         <BottomPanel maxHeightFactor={0.55}>
           {ride.driverId && (
             <ContactBar rideId={ride.id} otherUserId={ride.driverId} viewerIsDriver={false} />

@@ -393,6 +393,72 @@ describe('sending', () => {
     expect(screen.getByRole('button', { name: 'اطلب تكسي' })).toBeEnabled();
   });
 
+  it('names the point under the pin after a ride, and sends that name for that point', async () => {
+    const closed = later<void>();
+    fake.openRide.mockReturnValue(closed.promise);
+    const engine = await show();
+    await restAt(engine, there);
+    fireEvent.click(screen.getByTestId('qilto:confirm-pin'));
+    await settle();
+    // The fit of both points comes to rest between them, with the pin away.
+    act(() => engine.moveCamera(elsewhere, false, 14));
+    await act(async () => vi.advanceTimersByTime(450));
+    send();
+    await settle();
+    await closed.give();
+    await settle();
+    expect(screen.getByTestId('qilto:pin-label')).toHaveTextContent('شارع 32.640');
+    expect(fake.placeName).toHaveBeenLastCalledWith(elsewhere);
+
+    fake.Api.createRide.mockClear();
+    fireEvent.click(screen.getByTestId('qilto:confirm-pin'));
+    await settle();
+    expect(dropoffField().value).toBe('شارع 32.640');
+    send();
+    await settle();
+    expect(fake.Api.createRide).toHaveBeenCalledWith(
+      expect.objectContaining({ dropoff: elsewhere, dropoffAddress: 'شارع 32.640' }),
+    );
+  });
+
+  it('names the point under the pin when a tap on a field moves no camera', async () => {
+    const engine = await show();
+    await act(async () => vi.advanceTimersByTime(450));
+    // The pin named the located pickup; a tap sets the drop-off and the pin goes away.
+    expect(screen.getByTestId('qilto:pin-label')).toHaveTextContent('شارع 32.626');
+    act(() => engine.tap(there));
+    await settle();
+    act(() => engine.moveCamera(there, false, 16));
+    await act(async () => vi.advanceTimersByTime(450));
+    const looked = fake.placeName.mock.calls.length;
+    // The field's point is where the camera rests already: no move, no resting report.
+    fireEvent.click(dropoffField());
+    await settle();
+    expect(engine.camera).toEqual({ center: there, zoom: 16 });
+    expect(screen.getByTestId('qilto:pin-label')).toHaveTextContent('شارع 32.611');
+    expect(fake.placeName.mock.calls.slice(looked)).toEqual([[there]]);
+    fireEvent.change(dropoffField(), { target: { value: '' } });
+    fireEvent.click(screen.getByTestId('qilto:confirm-pin'));
+    await settle();
+    expect(dropoffField().value).toBe('شارع 32.611');
+  });
+
+  it('scrolls the panel back to its top, where the two points are, after a ride', async () => {
+    const closed = later<void>();
+    fake.openRide.mockReturnValue(closed.promise);
+    const engine = await show();
+    act(() => engine.tap(there));
+    await settle();
+    // The passenger scrolled down to the send button.
+    const scroller = screen.getByTestId('qilto:bottom-panel').firstElementChild as HTMLElement;
+    Object.defineProperty(scroller, 'scrollTop', { value: 320, writable: true });
+    send();
+    await settle();
+    expect(scroller.scrollTop).toBe(320);
+    await closed.give();
+    expect(scroller.scrollTop).toBe(0);
+  });
+
   it('keeps everything after a refusal and shows it', async () => {
     fake.Api.createRide.mockRejectedValue(new DatabaseError('لديك رحلة فعّالة حالياً', 'P0001'));
     const engine = await show();

@@ -65,6 +65,8 @@ interface PanelState {
   editingPickup: boolean;
   pinMode: boolean;
   pinLabel: string | null;
+  /** The point `pinLabel` was looked up for; none while no answer belongs to a point. */
+  pinLabelAt: Position | null;
   pinMoving: boolean;
   pickupText: string;
   dropoffText: string;
@@ -104,6 +106,7 @@ export function RequestRideView({
     editingPickup: true,
     pinMode: true,
     pinLabel: null,
+    pinLabelAt: null,
     pinMoving: false,
     pickupText: '',
     dropoffText: '',
@@ -125,6 +128,7 @@ export function RequestRideView({
     setSt(cur.current);
   }, []);
   const mounted = useRef(true);
+  const panelScroll = useRef<HTMLDivElement>(null);
   const [mapController] = useState(createMapController);
   const pinCenter = useRef<Position>(AppConfig.daraaCenter);
   const pinSeq = useRef(0);
@@ -254,13 +258,26 @@ export function RequestRideView({
     if (s.pinMode && !s.pinMoving) update({ pinMoving: true });
   }
 
-  async function mapIdle(center: Position) {
-    pinCenter.current = center;
-    if (!cur.current.pinMode) return;
+  async function namePin(center: Position) {
     const n = ++pinSeq.current;
-    update({ pinMoving: true, pinLabel: null });
+    update({ pinMoving: true, pinLabel: null, pinLabelAt: null });
     const label = await Geocode.placeName(center);
-    if (mounted.current && n === pinSeq.current) update({ pinMoving: false, pinLabel: label });
+    if (mounted.current && n === pinSeq.current) {
+      update({ pinMoving: false, pinLabel: label, pinLabelAt: center });
+    }
+  }
+
+  function mapIdle(center: Position) {
+    pinCenter.current = center;
+    if (cur.current.pinMode) void namePin(center);
+  }
+
+  /**
+   * The pin came back: while it was away the camera may have come to rest elsewhere (a fit), and
+   * a move to where it already is brings no resting report, so the name is looked up here.
+   */
+  function pinBack() {
+    if (!samePoint(cur.current.pinLabelAt, pinCenter.current)) void namePin(pinCenter.current);
   }
 
   function confirmCenter() {
@@ -268,7 +285,8 @@ export function RequestRideView({
     const wasPickup = s.editingPickup;
     // The camera's live centre: the pin may have moved since the map last came to rest.
     const point = mapController.center() ?? pinCenter.current;
-    const label = s.pinMoving || !samePoint(point, pinCenter.current) ? null : s.pinLabel;
+    // Only a name found for this very point is taken; else the field looks it up.
+    const label = s.pinMoving || !samePoint(point, s.pinLabelAt) ? null : s.pinLabel;
     if (!setPoint(point, label === null)) return;
     if (label !== null) update(fieldText(wasPickup, label));
     void haptic('selection');
@@ -284,6 +302,7 @@ export function RequestRideView({
 
   function editPoint(isPickup: boolean) {
     update({ editingPickup: isPickup, pinMode: true });
+    pinBack();
     const point = isPickup ? cur.current.pickup : cur.current.dropoff;
     if (point) move(point, 16);
   }
@@ -336,6 +355,9 @@ export function RequestRideView({
       pinMode: true,
       scheduledAt: null,
     });
+    pinBack();
+    // Back at its top, where the two points are.
+    if (panelScroll.current) panelScroll.current.scrollTop = 0;
   }
 
   async function submit() {
@@ -420,7 +442,7 @@ export function RequestRideView({
           fitPadding={FIT_PADDING}
           onTap={(p) => setPoint(p)}
           onMoving={mapMoving}
-          onIdle={(c) => void mapIdle(c)}
+          onIdle={mapIdle}
           vehicleType="taxi"
         />
         <HintBar editingPickup={st.editingPickup} pinMode={st.pinMode} />
@@ -460,7 +482,7 @@ export function RequestRideView({
         </Corner>
       </Box>
 
-      <BottomPanel maxHeightFactor={0.56}>
+      <BottomPanel maxHeightFactor={0.56} scrollRef={panelScroll}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
           <PointField
             isPickup
