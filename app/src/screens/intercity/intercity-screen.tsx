@@ -31,10 +31,10 @@ import { AmountField } from '@/widgets/amount-field';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import { SheetFrame } from '@/widgets/sheet-frame';
-import { IntercityDetailsScreen } from '@/screens/intercity-details';
-import { EmptyView, MyBookingsTab, MyTripsTab, TripCard } from '@/screens/intercity-lists';
-import { cityCoords, intercityRouteFor, nearestCity } from '@/screens/intercity-maps';
-import { SeatStepper, SwitchRow, useLatestLoad, type Loaded } from '@/screens/intercity-parts';
+import { IntercityDetailsScreen } from '@/screens/intercity/intercity-details';
+import { EmptyView, MyBookingsTab, MyTripsTab, TripCard } from '@/screens/intercity/intercity-lists';
+import { cityCoords, intercityRouteFor, nearestCity } from '@/screens/intercity/intercity-maps';
+import { SeatStepper, SwitchRow, useLatestLoad, type Loaded } from '@/screens/intercity/intercity-parts';
 
 export { AnnounceSheet as _AnnounceSheet };
 

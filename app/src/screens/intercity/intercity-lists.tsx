@@ -35,8 +35,8 @@ import {
   IntercityLiveScreen,
   boardColour,
   boardStatus,
-} from '@/screens/intercity-maps';
-import { Joined, routeText, textOf, tint, type Loaded } from '@/screens/intercity-parts';
+} from '@/screens/intercity/intercity-maps';
+import { Joined, routeText, textOf, tint, type Loaded } from '@/screens/intercity/intercity-parts';
 
 // ---------------------------------------------------------------- shared parts
 

@@ -21,7 +21,7 @@ import {
   IntercityBookScreen,
   IntercityDriveScreen,
   IntercityLiveScreen,
-} from '@/screens/intercity-maps';
+} from '@/screens/intercity/intercity-maps';
 
 vi.mock('@/supabase', async () => (await import('@/test-support/fake-supabase')).supabaseModule());
 

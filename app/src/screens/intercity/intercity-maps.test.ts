@@ -11,8 +11,8 @@ import {
   onBoardSeats,
   projectOnRoute,
   stopDistanceKm,
-} from '@/screens/intercity-maps';
-import { tint } from '@/screens/intercity-parts';
+} from '@/screens/intercity/intercity-maps';
+import { tint } from '@/screens/intercity/intercity-parts';
 import { tripOf } from '@/test-support/intercity-fixtures';
 
 vi.mock('@/supabase', () => ({ supabase: {} }));
