@@ -20,7 +20,14 @@ import { VehicleImage } from '@/widgets/vehicle-image';
 import { VehiclePhotosStrip } from '@/widgets/vehicle-photos';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import { IntercityBookScreen } from '@/screens/intercity/intercity-maps';
-import { Joined, SeatStepper, SwitchRow, routeText, textOf, tint } from '@/screens/intercity/intercity-parts';
+import {
+  Joined,
+  SeatStepper,
+  SwitchRow,
+  routeText,
+  textOf,
+  tint,
+} from '@/screens/intercity/intercity-parts';
 
 /** The most seats one booking takes: six, and no more than are left on each booked leg. */
 export function maxSeats(trip: IntercityTrip, withReturn: boolean): number {

@@ -51,7 +51,13 @@ import { AppMap, pickupPin, type MapMarker } from '@/widgets/app-map';
 import { ContactLogo } from '@/widgets/contact-links';
 import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
 import { openChatScreen } from '@/screens/chat-screen';
-import { Joined, LabelAboveField, routeText, textOf, tint } from '@/screens/intercity/intercity-parts';
+import {
+  Joined,
+  LabelAboveField,
+  routeText,
+  textOf,
+  tint,
+} from '@/screens/intercity/intercity-parts';
 
 // ---------------------------------------------------------------- places
 

@@ -32,19 +32,19 @@ import { PullToRefresh } from '@/widgets/pull-to-refresh';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import { SheetFrame } from '@/widgets/sheet-frame';
 import { IntercityDetailsScreen } from '@/screens/intercity/intercity-details';
-import { EmptyView, MyBookingsTab, MyTripsTab, TripCard } from '@/screens/intercity/intercity-lists';
+import {
+  EmptyView,
+  MyBookingsTab,
+  MyTripsTab,
+  TripCard,
+} from '@/screens/intercity/intercity-lists';
 import { cityCoords, intercityRouteFor, nearestCity } from '@/screens/intercity/intercity-maps';
-import { SeatStepper, SwitchRow, useLatestLoad, type Loaded } from '@/screens/intercity/intercity-parts';
-
-export { AnnounceSheet as _AnnounceSheet };
-
-export { IntercityApi, IntercityTrip } from '@/intercity-api';
-export type {
-  IntercityDriverInfo,
-  IntercityLiveStatus,
-  IntercityPassenger,
-  IntercityTripDraft,
-} from '@/intercity-api';
+import {
+  SeatStepper,
+  SwitchRow,
+  useLatestLoad,
+  type Loaded,
+} from '@/screens/intercity/intercity-parts';
 
 // ---------------------------------------------------------------- days
 
