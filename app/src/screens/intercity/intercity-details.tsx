@@ -19,7 +19,7 @@ import { useMounted } from '@/utils/mounted';
 import { VehicleImage } from '@/widgets/vehicle-image';
 import { VehiclePhotosStrip } from '@/widgets/vehicle-photos';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
-import { IntercityBookScreen } from '@/screens/intercity/intercity-maps';
+import { IntercityBookScreen } from '@/screens/intercity/intercity-book-screen';
 import {
   Joined,
   SeatStepper,

@@ -38,7 +38,7 @@ import {
   MyTripsTab,
   TripCard,
 } from '@/screens/intercity/intercity-lists';
-import { cityCoords, intercityRouteFor, nearestCity } from '@/screens/intercity/intercity-maps';
+import { cityCoords, intercityRouteFor, nearestCity } from '@/screens/intercity/intercity-places';
 import {
   SeatStepper,
   SwitchRow,
