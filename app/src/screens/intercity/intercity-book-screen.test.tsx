@@ -2,14 +2,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DatabaseError } from '@/api-errors';
 import { IntercityApi } from '@/intercity-api';
-import { L } from '@/i18n';
 import type { Position } from '@/models';
 import { push } from '@/navigation';
 import { emitBackButton } from '@/platform/lifecycle';
 import { installFakeLocation } from '@/platform/location';
 import {
-  clearStack,
   deferred,
+  mapScreenHooks,
   renderScreen,
   settings,
   tripOf,
@@ -25,15 +24,7 @@ vi.mock('@/widgets/app-map', async (importOriginal) =>
 );
 const tap = (p: Position) => act(() => map.props!.onTap!(p));
 
-beforeEach(() => {
-  L.lang.set('ar');
-  map.props = null;
-});
-afterEach(() => {
-  clearStack();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+mapScreenHooks();
 
 // A straight road north from Daraa; metres east of it at a latitude.
 const ROAD = [

@@ -2,12 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { Api } from '@/api';
 import { DatabaseError } from '@/api-errors';
 import { IntercityApi } from '@/intercity-api';
-import { L } from '@/i18n';
 import type { Position, Row } from '@/models';
 import { push } from '@/navigation';
 import { emitBackButton } from '@/platform/lifecycle';
 import { distanceKm } from '@/utils';
-import { clearStack, deferred, renderScreen, tripOf } from '@/test-support/intercity-fixtures';
+import { deferred, mapScreenHooks, renderScreen, tripOf } from '@/test-support/intercity-fixtures';
 import { shownMap as map } from '@/test-support/map-stand-in';
 import { DriverLocation } from '@/driver-location';
 import {
@@ -24,15 +23,7 @@ vi.mock('@/widgets/app-map', async (importOriginal) =>
   (await import('@/test-support/map-stand-in')).mapStandIn(await importOriginal<object>()),
 );
 
-beforeEach(() => {
-  L.lang.set('ar');
-  map.props = null;
-});
-afterEach(() => {
-  clearStack();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+mapScreenHooks();
 
 // On the flat plane around a point: one degree of latitude is 110540 m.
 const KY = 110540;

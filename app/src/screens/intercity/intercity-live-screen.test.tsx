@@ -6,7 +6,7 @@ import type { Row } from '@/models';
 import { push } from '@/navigation';
 import { emitBackButton } from '@/platform/lifecycle';
 import { whenText } from '@/utils';
-import { clearStack, deferred, renderScreen, tripOf } from '@/test-support/intercity-fixtures';
+import { deferred, mapScreenHooks, renderScreen, tripOf } from '@/test-support/intercity-fixtures';
 import { shownMap as map } from '@/test-support/map-stand-in';
 import { IntercityLiveScreen, liveStatusView } from '@/screens/intercity/intercity-live-screen';
 import { tint } from '@/screens/intercity/intercity-parts';
@@ -18,15 +18,7 @@ vi.mock('@/widgets/app-map', async (importOriginal) =>
   (await import('@/test-support/map-stand-in')).mapStandIn(await importOriginal<object>()),
 );
 
-beforeEach(() => {
-  L.lang.set('ar');
-  map.props = null;
-});
-afterEach(() => {
-  clearStack();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+mapScreenHooks();
 
 // A straight road north from Daraa.
 const ROAD = [
