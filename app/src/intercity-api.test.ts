@@ -1,6 +1,6 @@
 import { DatabaseError } from '@/api-errors';
 import { L } from '@/i18n';
-import { IntercityApi, IntercityTrip } from '@/screens/intercity-screen';
+import { IntercityApi, IntercityTrip } from '@/intercity-api';
 import { fake, testWrites, type WriteCase } from '@/test-support/fake-supabase';
 
 vi.mock('@/supabase', async () => (await import('@/test-support/fake-supabase')).supabaseModule());

@@ -18,7 +18,7 @@ const LATER: Array<[string, string]> = [
   ["the passenger's ride screen", 'src/screens/passenger/passenger-ride-screen.tsx'],
   ['the driver home', 'src/screens/driver/driver-home-view.tsx'],
   ["the driver's ride screen", 'src/screens/driver/driver-ride-screen.tsx'],
-  ['the intercity hub', 'src/screens/intercity-screen.tsx'],
+  ['the intercity hub', 'src/screens/intercity/intercity-screen.tsx'],
   ['the side menu', 'src/screens/app-drawer.tsx'],
   ['the wallet', 'src/screens/wallet-screen.tsx'],
 ];

@@ -12,7 +12,7 @@ import { tr } from '@/i18n';
 import type { AppSettings, Profile } from '@/models';
 import { errMsg, toast } from '@/utils/feedback';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
-import type { IntercityScreenProps } from '@/screens/intercity-screen';
+import type { IntercityScreenProps } from '@/screens/intercity/intercity-screen';
 import type { AppDrawer as SideMenuModule } from '@/screens/app-drawer';
 import type { RequestRideView as RequestRideModule } from '@/screens/passenger/request-ride-view';
 import { loadMapEngine } from '@/widgets/map-engine-loader';
@@ -144,7 +144,7 @@ export function AppDrawer(props: Omit<ComponentProps<typeof SideMenuModule>, 'op
 
 /** The intercity hub, in its own chunk: only a service driver's home needs it at start. */
 const IntercityHub = onFirstUse(
-  async () => (await import('@/screens/intercity-screen')).IntercityScreen,
+  async () => (await import('@/screens/intercity/intercity-screen')).IntercityScreen,
 );
 
 export function IntercityScreen(props: IntercityScreenProps) {

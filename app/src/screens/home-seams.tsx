@@ -60,7 +60,7 @@ export const homeSeams = {
     driverMode: boolean,
     initialTab: number,
   ): Promise<void> {
-    const { IntercityScreen } = await import('@/screens/intercity-screen');
+    const { IntercityScreen } = await import('@/screens/intercity/intercity-screen');
     await push(
       <IntercityScreen
         settings={settings}

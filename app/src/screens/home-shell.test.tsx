@@ -51,7 +51,7 @@ vi.mock('@/screens/home-holding-views', async (importOriginal) => {
 });
 
 // The hub has tests of its own; here it only needs to be the view the shell shows.
-vi.mock('@/screens/intercity-screen', () => ({
+vi.mock('@/screens/intercity/intercity-screen', () => ({
   IntercityScreen: () => <div data-testid="qilto:home-intercity" />,
 }));
 

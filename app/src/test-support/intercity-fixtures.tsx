@@ -1,10 +1,12 @@
 // Trips, people and a screen host for the intercity screens' tests.
 import type { ReactNode } from 'react';
 import { act, render } from '@testing-library/react';
+import { L } from '@/i18n';
 import { IntercityTrip } from '@/intercity-api';
 import { AppSettings, Profile, type Row } from '@/models';
 import { NavigatorHost, popToRoot } from '@/navigation';
 import { MessageHost } from '@/widgets/message-host';
+import { shownMap } from '@/test-support/map-stand-in';
 
 /** A trip row as the backend sends it, with `m` on top. */
 export function tripRow(m: Row = {}): Row {
@@ -60,4 +62,20 @@ export function renderScreen(node: ReactNode) {
 /** Closes every screen, dialog and sheet left open by a test. */
 export function clearStack(): void {
   act(() => popToRoot());
+}
+
+/**
+ * For the map screens' tests: each starts in Arabic with no map shown, and leaves no screen,
+ * fake clock or spy behind.
+ */
+export function mapScreenHooks(): void {
+  beforeEach(() => {
+    L.lang.set('ar');
+    shownMap.props = null;
+  });
+  afterEach(() => {
+    clearStack();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }

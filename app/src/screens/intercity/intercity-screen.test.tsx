@@ -22,7 +22,7 @@ import {
   returnAtFor,
   returnTooSoon,
   serviceToday,
-} from '@/screens/intercity-screen';
+} from '@/screens/intercity/intercity-screen';
 
 vi.mock('@/supabase', async () => (await import('@/test-support/fake-supabase')).supabaseModule());
 

@@ -14,7 +14,7 @@ import {
   settings,
   tripOf,
 } from '@/test-support/intercity-fixtures';
-import { IntercityScreen } from '@/screens/intercity-screen';
+import { IntercityScreen } from '@/screens/intercity/intercity-screen';
 
 vi.mock('@/supabase', async () => (await import('@/test-support/fake-supabase')).supabaseModule());
 

@@ -16,7 +16,7 @@ import {
   maxSeats,
   seatsWithin,
   tripTotal,
-} from '@/screens/intercity-details';
+} from '@/screens/intercity/intercity-details';
 
 vi.mock('@/supabase', async () => (await import('@/test-support/fake-supabase')).supabaseModule());
 

@@ -19,8 +19,15 @@ import { useMounted } from '@/utils/mounted';
 import { VehicleImage } from '@/widgets/vehicle-image';
 import { VehiclePhotosStrip } from '@/widgets/vehicle-photos';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
-import { IntercityBookScreen } from '@/screens/intercity-maps';
-import { Joined, SeatStepper, SwitchRow, routeText, textOf, tint } from '@/screens/intercity-parts';
+import { IntercityBookScreen } from '@/screens/intercity/intercity-book-screen';
+import {
+  Joined,
+  SeatStepper,
+  SwitchRow,
+  routeText,
+  textOf,
+  tint,
+} from '@/screens/intercity/intercity-parts';
 
 /** The most seats one booking takes: six, and no more than are left on each booked leg. */
 export function maxSeats(trip: IntercityTrip, withReturn: boolean): number {

@@ -32,20 +32,20 @@ import { PullToRefresh } from '@/widgets/pull-to-refresh';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import { BAR_ROOM } from '@/widgets/bar-room';
 import { SheetFrame } from '@/widgets/sheet-frame';
-import { IntercityDetailsScreen } from '@/screens/intercity-details';
-import { EmptyView, MyBookingsTab, MyTripsTab, TripCard } from '@/screens/intercity-lists';
-import { cityCoords, intercityRouteFor, nearestCity } from '@/screens/intercity-maps';
-import { SeatStepper, SwitchRow, useLatestLoad, type Loaded } from '@/screens/intercity-parts';
-
-export { AnnounceSheet as _AnnounceSheet };
-
-export { IntercityApi, IntercityTrip } from '@/intercity-api';
-export type {
-  IntercityDriverInfo,
-  IntercityLiveStatus,
-  IntercityPassenger,
-  IntercityTripDraft,
-} from '@/intercity-api';
+import { IntercityDetailsScreen } from '@/screens/intercity/intercity-details';
+import {
+  EmptyView,
+  MyBookingsTab,
+  MyTripsTab,
+  TripCard,
+} from '@/screens/intercity/intercity-lists';
+import { cityCoords, intercityRouteFor, nearestCity } from '@/screens/intercity/intercity-places';
+import {
+  SeatStepper,
+  SwitchRow,
+  useLatestLoad,
+  type Loaded,
+} from '@/screens/intercity/intercity-parts';
 
 // ---------------------------------------------------------------- days
 

@@ -1,19 +1,13 @@
 import { L } from '@/i18n';
-import type { Position, Row } from '@/models';
+import type { Position } from '@/models';
 import { RouteService, type RouteResult } from '@/route-service';
-import { distanceKm, whenText } from '@/utils';
+import { distanceKm } from '@/utils';
 import {
   cityCoords,
   intercityRouteFor,
-  liveStatusView,
   nearestCity,
-  nextStop,
-  onBoardSeats,
   projectOnRoute,
-  stopDistanceKm,
-} from '@/screens/intercity-maps';
-import { tint } from '@/screens/intercity-parts';
-import { tripOf } from '@/test-support/intercity-fixtures';
+} from '@/screens/intercity/intercity-places';
 
 vi.mock('@/supabase', () => ({ supabase: {} }));
 
@@ -192,165 +186,5 @@ describe('nearestCity', () => {
     expect(distanceKm(at(24.9), daraa)).toBeLessThan(25);
     expect(nearestCity(at(24.9))).toBe('درعا');
     expect(nearestCity(at(25.05))).toBeNull();
-  });
-});
-
-describe('the live card', () => {
-  const booking = (m: Row = {}) => tripOf({ booking_id: 'b1', ...m });
-  const car = { lat: 32.7, lng: 36.1 };
-  it.each([
-    {
-      name: 'boarded, while the trip still runs',
-      trip: {},
-      live: { status: 'started', board_status: 'boarded', car },
-      title: 'طلعت بالسرفيس ✅',
-      line: 'توصل بالسلامة',
-      colour: tint.green,
-    },
-    {
-      name: 'not shown, whatever the trip did',
-      trip: {},
-      live: { status: 'done', board_status: 'no_show' },
-      title: 'السرفيس مرّ وما لقاك',
-      line: 'إذا تكرر الغياب بيتوقف الحجز أسبوع',
-      colour: tint.red,
-    },
-    {
-      name: 'started without a position yet',
-      trip: {},
-      live: { status: 'started', board_status: 'pending', eta_min: 12 },
-      title: 'السرفيس انطلق 🚐',
-      line: 'عم نستنى موقع السرفيس...',
-      colour: tint.blue,
-    },
-    {
-      name: 'started with a position but no estimate (no pickup point)',
-      trip: {},
-      live: { status: 'started', board_status: 'pending', car },
-      title: 'السرفيس انطلق 🚐',
-      line: 'شوف وين صار السرفيس عالخريطة',
-      colour: tint.blue,
-    },
-    {
-      name: 'started with the position and the estimate, numbers as received',
-      trip: {},
-      live: {
-        status: 'started',
-        board_status: 'pending',
-        car,
-        eta_min: 7,
-        stops_before: 2,
-        km_left: 6.5,
-      },
-      title: 'السرفيس انطلق 🚐',
-      line: 'قبلك 2 وقفات • بيوصل لعندك بعد ~7 د (6.5 كم)',
-      colour: tint.blue,
-    },
-    {
-      name: 'done',
-      trip: {},
-      live: { status: 'done', board_status: 'pending' },
-      title: 'خلصت الرحلة',
-      line: '',
-      colour: tint.grey,
-    },
-    {
-      name: 'cancelled',
-      trip: {},
-      live: { status: 'cancelled', board_status: 'pending' },
-      title: 'السائق لغى الرحلة',
-      line: '',
-      colour: tint.red,
-    },
-    {
-      name: 'before the first answer: the booking handed in',
-      trip: { status: 'started', board_status: 'boarded' },
-      live: null,
-      title: 'طلعت بالسرفيس ✅',
-      line: 'توصل بالسلامة',
-      colour: tint.green,
-    },
-  ])('$name', ({ trip, live, title, line, colour }) => {
-    expect(liveStatusView(booking(trip), live)).toEqual({ title, line, colour });
-  });
-
-  it('names the departure until the trip leaves, in both languages', () => {
-    const t = booking();
-    expect(liveStatusView(t, { status: 'open', board_status: 'pending' })).toEqual({
-      title: 'السرفيس لسا ما انطلق',
-      line: `موعده ${whenText(t.departAt)} — بيوصلك إشعار لما ينطلق`,
-      colour: tint.amber,
-    });
-    L.lang.set('en');
-    const en = liveStatusView(t, {
-      status: 'started',
-      board_status: 'pending',
-      car,
-      eta_min: 3,
-      stops_before: 0,
-      km_left: 2,
-    });
-    expect(en).toMatchObject({
-      title: 'Your ride has left 🚐',
-      line: '0 stops before you • reaches you in ~3 min (2 km)',
-    });
-  });
-});
-
-describe('the stops of a driven trip', () => {
-  const pax = (board: string | undefined, m: Row = {}): Row => ({
-    booking_id: `b-${board}`,
-    seats: 1,
-    ...(board ? { board_status: board } : {}),
-    ...m,
-  });
-
-  it.each([
-    { name: 'the first pending in stop order', list: ['boarded', 'pending', 'pending'], want: 1 },
-    { name: 'past a no-show', list: ['no_show', 'boarded', 'pending'], want: 2 },
-    { name: 'an entry without a status counts as pending', list: ['boarded', undefined], want: 1 },
-    { name: 'none once every passenger is marked', list: ['boarded', 'no_show'], want: null },
-    { name: 'none without passengers', list: [], want: null },
-  ])('next stop: $name', ({ list, want }) => {
-    const passengers = list.map((s) => pax(s));
-    expect(nextStop(passengers)).toBe(want === null ? null : passengers[want]);
-  });
-
-  it('counts the seats on board, a missing count as none', () => {
-    expect(
-      onBoardSeats([
-        pax('boarded', { seats: 2 }),
-        pax('no_show', { seats: 3 }),
-        pax('boarded', { seats: '3' }),
-        pax('boarded', { seats: undefined }),
-        pax('pending', { seats: 1 }),
-      ]),
-    ).toBe(5);
-  });
-
-  const road = north(32.6, 32.8);
-  const stop = pax('pending', { lat: 32.7, lng: 36.1, along_m: Math.round(0.1 * KY) });
-  const at = { lat: 32.7, lng: 36.1 };
-  it.each([
-    {
-      name: 'along the route from the start',
-      route: road,
-      me: { lat: 32.6, lng: 36.1 },
-      km: 11.054,
-    },
-    {
-      name: 'along the route, never below 0 once past the stop',
-      route: road,
-      me: { lat: 32.75, lng: 36.1 },
-      km: 0,
-    },
-    {
-      name: 'straight without a route',
-      route: [],
-      me: { lat: 32.6, lng: 36.1 },
-      km: distanceKm({ lat: 32.6, lng: 36.1 }, at),
-    },
-  ])('distance to the next stop: $name', ({ route, me, km }) => {
-    expect(stopDistanceKm(route, me, stop, at)).toBeCloseTo(km, 3);
   });
 });

@@ -30,13 +30,13 @@ import { Pill } from '@/theme';
 import { confirm, errMsg, money, toast, whenText } from '@/utils';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
 import {
-  IntercityContactRow,
   IntercityDriveScreen,
-  IntercityLiveScreen,
   boardColour,
   boardStatus,
-} from '@/screens/intercity-maps';
-import { Joined, routeText, textOf, tint, type Loaded } from '@/screens/intercity-parts';
+} from '@/screens/intercity/intercity-drive-screen';
+import { IntercityLiveScreen } from '@/screens/intercity/intercity-live-screen';
+import { IntercityContactRow } from '@/screens/intercity/intercity-map-parts';
+import { Joined, routeText, textOf, tint, type Loaded } from '@/screens/intercity/intercity-parts';
 
 // ---------------------------------------------------------------- shared parts
 
