@@ -7,7 +7,7 @@ import { L } from '@/i18n';
 import type { Position, Row } from '@/models';
 import { push } from '@/navigation';
 import { emitBackButton } from '@/platform/lifecycle';
-import { installFakeLocation } from '@/platform/location';
+import { installFakeLocation } from '@/test-support/fake-location';
 import {
   clearStack,
   deferred,

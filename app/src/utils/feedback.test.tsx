@@ -10,9 +10,9 @@ import {
 } from '@/api-errors';
 import { L } from '@/i18n';
 import { NavigatorHost } from '@/navigation';
-import { installFakeLauncher } from '@/platform/links';
-import { installFakeLocation } from '@/platform/location';
-import { installFakePreferences } from '@/platform/preferences';
+import { installFakeLauncher } from '@/test-support/fake-launcher';
+import { installFakeLocation } from '@/test-support/fake-location';
+import { installFakePreferences } from '@/test-support/fake-preferences';
 import { supabase } from '@/supabase';
 import * as session from '@/supabase';
 import { MessageHost } from '@/widgets/message-host';

@@ -3,9 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { DatabaseError } from '@/api-errors';
 import { L } from '@/i18n';
 import { NavigatorHost, popToRoot } from '@/navigation';
-import { installFakeClipboard } from '@/platform/clipboard';
-import { installFakeLauncher } from '@/platform/links';
-import { installFakeLocation, setLocationPlatform } from '@/platform/location';
+import { installFakeClipboard } from '@/test-support/fake-clipboard';
+import { installFakeLauncher } from '@/test-support/fake-launcher';
+import { setLocationPlatform } from '@/platform/location';
+import { installFakeLocation } from '@/test-support/fake-location';
 import { MessageHost } from '@/widgets/message-host';
 import { SafetyBar, shareMessage, whatsAppShareUrl } from './safety-bar';
 
