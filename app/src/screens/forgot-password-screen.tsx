@@ -28,7 +28,7 @@ import { useMounted } from '@/utils/mounted';
 import { passwordRefusal } from '@/utils/password';
 import { ScreenAppBar } from '@/widgets/screen-app-bar';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
-import { SignOutButton } from '@/screens/home-holding-views';
+import { SignOutButton } from '@/screens/home-views';
 
 const ltr = { dir: 'ltr' as const, autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false };
 

@@ -35,8 +35,8 @@ vi.mock('@/screens/passenger/request-ride-view', () => ({
   RequestRideView: () => <div data-testid="qilto:home-passenger" />,
 }));
 
-vi.mock('@/screens/home-holding-views', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/screens/home-holding-views')>();
+vi.mock('@/screens/home-views', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/screens/home-views')>();
   const { useEffect } = await import('react');
   return {
     ...real,
