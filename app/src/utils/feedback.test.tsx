@@ -27,6 +27,7 @@ import {
   resetGovernorateReport,
   toast,
   whatsAppDigits,
+  whatsAppShareUrl,
 } from './feedback';
 
 const GENERIC = 'حدث خطأ، تأكد من اتصال الإنترنت وحاول مجدداً';
@@ -164,6 +165,12 @@ describe('outside links', () => {
     await callPhone('');
     await callPhone('+963933123456');
     expect(opened).toEqual(['https://wa.me/963933123456', 'tel:+963933123456']);
+  });
+
+  it('gives WhatsApp the whole message, encoded, with no phone number', () => {
+    const url = new URL(whatsAppShareUrl('أهلا & bye #1'));
+    expect(url.origin + url.pathname).toBe('https://wa.me/');
+    expect(url.searchParams.get('text')).toBe('أهلا & bye #1');
   });
 
   it('builds the directions page with 6 decimals and an encoded comma', () => {
