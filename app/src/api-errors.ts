@@ -63,10 +63,6 @@ export class ResetException extends Error {
 }
 
 export const isDatabaseError = (e: unknown): e is DatabaseError => e instanceof DatabaseError;
-export const isAuthErrorKind = (e: unknown): e is AuthError => e instanceof AuthError;
-export const isFunctionError = (e: unknown): e is FunctionError => e instanceof FunctionError;
-export const isNetworkError = (e: unknown): e is NetworkError => e instanceof NetworkError;
-export const isResetException = (e: unknown): e is ResetException => e instanceof ResetException;
 
 /** A PostgREST reply's error; status 0 means the request never got an answer. */
 export function fromPostgrest(error: PostgrestError, status: number): Error {

@@ -3,7 +3,7 @@ import { AuthError, DatabaseError, NetworkError, ResetException } from '@/api-er
 import { AppConfig } from '@/config';
 import { L } from '@/i18n';
 import { AppSettings } from '@/models';
-import { installFakePreferences } from '@/platform/preferences';
+import { installFakePreferences } from '@/test-support/fake-preferences';
 import * as backend from '@/supabase';
 import { json, recordingFetch, type SeenCall } from '@/test-support/fetch-stub';
 import { errMsg } from '@/utils/feedback';

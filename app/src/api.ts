@@ -190,11 +190,6 @@ export const Api = {
     return profiles.get(id) ?? null;
   },
 
-  /** Drops one cache entry, so the next `profile` call fetches it again. */
-  forgetProfile(id: string): void {
-    profiles.delete(id);
-  },
-
   /** Stores profiles that arrive with other replies (the driver poll's people). */
   cachePeople,
 

@@ -8,6 +8,7 @@ import { createStore, type Store } from '@/utils/store';
 
 const env = import.meta.env;
 
+/** A build setting: its trimmed value, or the fallback when it is unset or blank. */
 function setting(value: string | undefined, fallback: string): string {
   return value && value.trim() ? value.trim() : fallback;
 }
@@ -42,6 +43,12 @@ export const BuildSettings = Object.freeze({
     env.VITE_MAP_GLYPHS_URL,
     'https://tiles.openfreemap.org/fonts/{fontstack}/{range}.pbf',
   ),
+  /** The public reverse geocoder. */
+  geocoderUrl: base(env.VITE_GEOCODER_URL, 'https://nominatim.openstreetmap.org'),
+  /** The community router; its car profile is under "/routed-car". */
+  communityRouterUrl: base(env.VITE_ROUTER_COMMUNITY_URL, 'https://routing.openstreetmap.de'),
+  /** The OSRM project's own router. */
+  osrmRouterUrl: base(env.VITE_ROUTER_OSRM_URL, 'https://router.project-osrm.org'),
   buildNumber: release.build,
   /** The about screen's founder card: the name in Arabic letters and in Latin capitals. */
   founderNameArabic: setting(env.VITE_FOUNDER_NAME_AR, 'فريق قلتو'),
@@ -51,6 +58,25 @@ export const BuildSettings = Object.freeze({
   instagramUrl: setting(env.VITE_INSTAGRAM_URL, 'https://www.instagram.com/qilto.app'),
   /** The one-line notice of the licences page and the foot of the about screen. */
   legalNotice: setting(env.VITE_LEGAL_NOTICE, '© 2026 Qilto'),
+});
+
+/** Public addresses of outside services, also build settings. */
+export const OutsideAddresses = Object.freeze({
+  /** WhatsApp's click-to-chat address. */
+  whatsAppChatUrl: setting(env.VITE_WHATSAPP_CHAT_URL, 'https://wa.me'),
+  /** WhatsApp's share address: a message without a number, the text in "?text=". */
+  whatsAppShareUrl: setting(env.VITE_WHATSAPP_SHARE_URL, 'https://wa.me/'),
+  /** The host of the map service's directions web page. */
+  mapsUrl: setting(env.VITE_MAPS_URL, 'https://www.google.com'),
+  /** Sources named in the licence notices. */
+  iconSetSourceUrl: setting(
+    env.VITE_ICON_SET_SOURCE_URL,
+    'https://github.com/simple-icons/simple-icons',
+  ),
+  mapDataAttributionUrl: setting(
+    env.VITE_MAP_DATA_ATTRIBUTION_URL,
+    'https://www.openstreetmap.org/copyright',
+  ),
 });
 
 // ---------------------------------------------------------------------------

@@ -1,14 +1,13 @@
 import { DriverLocation, resetDriverLocation } from '@/driver-location';
-import { installFakeAppSettings } from '@/platform/app-settings';
+import { installFakeAppSettings } from '@/test-support/fake-app-settings';
+import { phoneStream, setBackgroundLocationPlatform } from '@/platform/background-location';
 import {
   installFakeBackgroundLocation,
-  phoneStream,
-  setBackgroundLocationPlatform,
   type FakeBackgroundLocation,
-} from '@/platform/background-location';
+  installFakeLocation,
+} from '@/test-support/fake-location';
 import { emitPause, emitResume } from '@/platform/lifecycle';
-import { installFakeLocation } from '@/platform/location';
-import { installFakePreferences } from '@/platform/preferences';
+import { installFakePreferences } from '@/test-support/fake-preferences';
 import { fakeBackgroundGeolocation } from '@/test-support/fake-background-geolocation';
 import { toastStore } from '@/utils/feedback';
 

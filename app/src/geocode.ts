@@ -2,6 +2,7 @@
 // `geocode` function first, then the public reverse geocoder, whose requests
 // are spaced 1.1 s apart. Found names are kept for the process.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { BuildSettings } from '@/config';
 import { supabase } from '@/supabase';
 import { L } from '@/i18n';
 import {
@@ -25,12 +26,6 @@ const FUNCTION_TIMEOUT_MS = 9_000;
 const GEOCODER_TIMEOUT_MS = 8_000;
 const GEOCODER_SPACING_MS = 1_100;
 const CACHE_LIMIT = 200;
-
-const configured = import.meta.env.VITE_GEOCODER_URL?.trim();
-/** Build setting: the public reverse geocoder. */
-export const GEOCODER_URL = configured
-  ? configured.replace(/\/+$/, '')
-  : 'https://nominatim.openstreetmap.org';
 
 type Address = Record<string, unknown>;
 
@@ -152,7 +147,7 @@ export function createGeocode(deps: GeocodeDeps) {
 export const Geocode = createGeocode({
   client: supabase,
   getJson: httpGetJson,
-  geocoderUrl: GEOCODER_URL,
+  geocoderUrl: BuildSettings.geocoderUrl,
   userAgent: APP_USER_AGENT,
   isEn: () => L.isEn,
 });

@@ -1,5 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
-import { installFakePreferences, setPrefStore } from '@/platform/preferences';
+import { setPrefStore } from '@/platform/preferences';
+import { installFakePreferences } from '@/test-support/fake-preferences';
 import { L, tr, useLang } from './i18n';
 import { dictionary } from './i18n-dictionary';
 

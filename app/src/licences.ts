@@ -1,4 +1,4 @@
-import { OutsideAddresses } from '@/outside-addresses';
+import { OutsideAddresses } from '@/config';
 
 export interface LicenceNotice {
   packageLabel: string;

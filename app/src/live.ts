@@ -4,6 +4,7 @@
 // get the table's state, never deltas.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '@/supabase';
+import { withTimeout } from '@/platform/http';
 import { onResume } from '@/platform/lifecycle';
 import { numD, type Position } from '@/models';
 
@@ -125,20 +126,14 @@ export function createLive(deps: LiveDeps) {
       const abort = new AbortController();
       let query = client.from(table).select('*').eq(column, value);
       if (orderBy) query = query.order(orderBy, { ascending: true });
-      let timeout: ReturnType<typeof setTimeout> | undefined;
-      const expired = new Promise<never>((_, reject) => {
-        timeout = setTimeout(() => {
-          abort.abort();
-          reject(new FetchTimeoutError());
-        }, FETCH_TIMEOUT_MS);
-      });
-      try {
-        const { data, error } = await Promise.race([query.abortSignal(abort.signal), expired]);
-        if (error) throw error;
-        return (data ?? []) as Row[];
-      } finally {
-        clearTimeout(timeout);
-      }
+      const { data, error } = await withTimeout(
+        query.abortSignal(abort.signal),
+        FETCH_TIMEOUT_MS,
+        () => abort.abort(),
+        () => new FetchTimeoutError(),
+      );
+      if (error) throw error;
+      return (data ?? []) as Row[];
     }
 
     async function fetch(): Promise<void> {

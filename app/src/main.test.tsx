@@ -13,7 +13,7 @@ async function coldStart(
     'fetch',
     offline ? () => Promise.reject(new TypeError('Failed to fetch')) : server.fetch,
   );
-  const preferences = await import('@/platform/preferences');
+  const preferences = await import('@/test-support/fake-preferences');
   const store = preferences.installFakePreferences(prefs);
   const { L } = await import('@/i18n');
   await L.load();

@@ -1,4 +1,4 @@
-import { StrictMode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Box, Button, Typography } from '@mui/material';
 import { L, tr, useLang } from '@/i18n';
@@ -16,6 +16,7 @@ import { ErrorReporter } from '@/error-reporter';
 import { Push } from '@/push';
 import { IntroOver, SplashIntro } from '@/widgets/splash-intro';
 import { loadMapEngine } from '@/widgets/map-engine-loader';
+import { useMounted } from '@/utils/mounted';
 
 const FADE_MS = 450;
 
@@ -25,13 +26,7 @@ export function AuthGate() {
   const session = useSyncExternalStore(onAuthChange, currentSession, currentSession);
   const [role, setRole] = useState<boolean | null>(null);
   const [sessionSeen, setSessionSeen] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // A session that ends (sign-out, deletion, expiry) also forgets the picked role.
   if (!session && sessionSeen) {

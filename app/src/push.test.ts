@@ -1,4 +1,4 @@
-import type { FakePushDevice } from '@/platform/push';
+import type { FakePushDevice } from '@/test-support/fake-push';
 import { fakeNotificationPhone } from '@/test-support/fake-notifications';
 
 vi.mock('@/supabase', async () => {
@@ -31,8 +31,7 @@ async function start(device: Partial<FakePushDevice> = {}) {
   vi.resetModules();
   const { fake } = await backend();
   fake.reset();
-  const platform = await import('@/platform/push');
-  const phone = platform.installFakePush(device);
+  const phone = (await import('@/test-support/fake-push')).installFakePush(device);
   const { Push } = await import('@/push');
   const { L } = await import('@/i18n');
   return { fake, phone, Push, L };

@@ -2,6 +2,7 @@
 // then two public OSRM routers, and as a last resort a straight-line estimate,
 // so a caller always gets an answer. Real routes are kept for the process.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { BuildSettings } from '@/config';
 import { supabase } from '@/supabase';
 import {
   APP_USER_AGENT,
@@ -35,14 +36,10 @@ const ROUTER_TIMEOUT_MS = 7_000;
 const CACHE_LIMIT = 200;
 const ESTIMATE_KMH = 30;
 
-const env = import.meta.env;
-const setting = (value: string | undefined, fallback: string) =>
-  value && value.trim() ? value.trim().replace(/\/+$/, '') : fallback;
-
-/** Build settings: the community router (car profile under "/routed-car") and the OSRM project's own. */
+/** The community router's car profile, then the OSRM project's own router. */
 export const ROUTERS: readonly string[] = [
-  setting(env.VITE_ROUTER_COMMUNITY_URL, 'https://routing.openstreetmap.de') + '/routed-car',
-  setting(env.VITE_ROUTER_OSRM_URL, 'https://router.project-osrm.org'),
+  BuildSettings.communityRouterUrl + '/routed-car',
+  BuildSettings.osrmRouterUrl,
 ];
 
 /** [longitude, latitude] pairs as positions; null when any entry is not such a pair. */

@@ -169,6 +169,14 @@ export function LanguageFrame({ isEn, children }: { isEn: boolean; children: Rea
   );
 }
 
+/** The input attributes of a field typed in Latin letters (a login, an e-mail, a phone number). */
+export const ltrInput = {
+  dir: 'ltr',
+  autoCapitalize: 'off',
+  autoCorrect: 'off',
+  spellCheck: false,
+} as const;
+
 /** A small rounded label with an icon, tinted in its colour. */
 export function Pill({ icon, text, color }: { icon: ReactNode; text: string; color: string }) {
   // In English some texts stay Arabic ("2 سائقين قراب"): each reads in its own direction.

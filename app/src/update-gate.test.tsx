@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { L } from '@/i18n';
-import { installFakeLauncher } from '@/platform/links';
+import { installFakeLauncher } from '@/test-support/fake-launcher';
 import { UpdateGate, UpdateRequiredApp } from './update-gate';
 
 function settingsReply(rows: unknown[]) {

@@ -3,6 +3,7 @@ import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import Shop from '@mui/icons-material/Shop';
 import { BuildSettings } from '@/config';
 import { L, tr } from '@/i18n';
+import { withTimeout } from '@/platform/http';
 import { supabase } from '@/supabase';
 import { LanguageFrame, colors } from '@/theme';
 import { openUrl } from '@/utils/feedback';
@@ -13,26 +14,23 @@ export const UpdateGate = {
   /** True only when the operator's minimum build is above this one; false on any doubt. */
   async required(): Promise<boolean> {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), GIVE_UP_MS);
     try {
-      const reply = supabase
-        .from('app_settings')
-        .select('min_build')
-        .eq('id', 1)
-        .abortSignal(abort.signal)
-        .maybeSingle();
-      const gaveUp = new Promise<null>((done) =>
-        abort.signal.addEventListener('abort', () => done(null)),
+      const res = await withTimeout(
+        supabase
+          .from('app_settings')
+          .select('min_build')
+          .eq('id', 1)
+          .abortSignal(abort.signal)
+          .maybeSingle(),
+        GIVE_UP_MS,
+        () => abort.abort(),
       );
-      const res = await Promise.race([reply, gaveUp]);
-      if (!res || res.error) return false;
+      if (res.error) return false;
       const value: unknown = (res.data as { min_build?: unknown } | null)?.min_build ?? null;
       if (value !== null && typeof value !== 'number') return false;
       return Math.trunc(value ?? 0) > BuildSettings.buildNumber;
     } catch {
       return false;
-    } finally {
-      clearTimeout(timer);
     }
   },
 };

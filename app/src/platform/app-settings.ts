@@ -37,12 +37,6 @@ async function open(page: SettingsPage): Promise<void> {
   }
 }
 
-/** Tests: counts the openings, and which pages they were. */
-export function installFakeAppSettings(): { opened: number; pages: SettingsPage[] } {
-  const log = { opened: 0, pages: [] as SettingsPage[] };
-  opener = async (page) => {
-    log.opened++;
-    log.pages.push(page);
-  };
-  return log;
+export function setAppSettingsOpener(next: AppSettingsOpener): void {
+  opener = next;
 }

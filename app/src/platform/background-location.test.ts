@@ -1,5 +1,5 @@
 import { FIX_EVERY_MS, backgroundLocation, phoneStream } from '@/platform/background-location';
-import { installFakeLocation } from '@/platform/location';
+import { installFakeLocation } from '@/test-support/fake-location';
 import { fakeBackgroundGeolocation } from '@/test-support/fake-background-geolocation';
 
 // The browser stream over a scripted `navigator.geolocation`: each ask answers with the next fix

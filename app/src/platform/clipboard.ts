@@ -1,26 +1,22 @@
 import { Capacitor } from '@capacitor/core';
 import { Clipboard } from '@capacitor/clipboard';
 
-type Writer = (text: string) => Promise<void>;
+export type ClipboardWriter = (text: string) => Promise<void>;
 
-const nativeWriter: Writer = async (text) => {
+const nativeWriter: ClipboardWriter = async (text) => {
   await Clipboard.write({ string: text });
 };
 
-const webWriter: Writer = async (text) => {
+const webWriter: ClipboardWriter = async (text) => {
   await navigator.clipboard.writeText(text);
 };
 
-let writer: Writer = Capacitor.isNativePlatform() ? nativeWriter : webWriter;
+let writer: ClipboardWriter = Capacitor.isNativePlatform() ? nativeWriter : webWriter;
 
 export function copyText(text: string): Promise<void> {
   return writer(text);
 }
 
-export function installFakeClipboard(): string[] {
-  const copied: string[] = [];
-  writer = async (text) => {
-    copied.push(text);
-  };
-  return copied;
+export function setClipboardWriter(next: ClipboardWriter): void {
+  writer = next;
 }

@@ -33,12 +33,6 @@ export async function haptic(kind: HapticKind): Promise<void> {
   }
 }
 
-export function installFakeHaptics(): HapticKind[] {
-  const felt: HapticKind[] = [];
-  haptics = {
-    async pulse(kind) {
-      felt.push(kind);
-    },
-  };
-  return felt;
+export function setHapticsPlatform(next: HapticsPlatform): void {
+  haptics = next;
 }

@@ -27,16 +27,20 @@ export class HttpTimeoutError extends Error {
   }
 }
 
-/** Rejects with HttpTimeoutError when `promise` has not settled within `ms`. */
+/**
+ * Settles as `promise` does, or rejects with `timeoutError()` (an HttpTimeoutError unless told)
+ * when it has not settled within `ms`; `onTimeout` runs first (an abort).
+ */
 export function withTimeout<T>(
   promise: PromiseLike<T>,
   ms: number,
   onTimeout?: () => void,
+  timeoutError: () => Error = () => new HttpTimeoutError(ms),
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       onTimeout?.();
-      reject(new HttpTimeoutError(ms));
+      reject(timeoutError());
     }, ms);
     Promise.resolve(promise).then(
       (value) => {

@@ -48,22 +48,3 @@ export function pickImage(opts: PickImageOptions): Promise<PickedImage | null> {
 export function setImagePickerPlatform(next: ImagePickerPlatform): void {
   platform = next;
 }
-
-/**
- * Tests: answers each pick with the next scripted result (a picture, null for a cancel, or an
- * error to raise); the returned list records the options of every pick.
- */
-export function installFakeImagePicker(
-  results: Array<PickedImage | null | Error> = [],
-): PickImageOptions[] {
-  const asked: PickImageOptions[] = [];
-  platform = {
-    async pick(opts) {
-      asked.push(opts);
-      const next = results.length > 0 ? results.shift()! : null;
-      if (next instanceof Error) throw next;
-      return next;
-    },
-  };
-  return asked;
-}

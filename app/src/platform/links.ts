@@ -35,17 +35,3 @@ export function launchUrl(url: string): Promise<boolean> {
 export function setLauncher(next: Launcher): void {
   launcher = next;
 }
-
-/** Tests: records every launched link; `answer` decides each launch's result. */
-export function installFakeLauncher(
-  answer: (url: string) => boolean | Error = () => true,
-): string[] {
-  const opened: string[] = [];
-  launcher = async (url) => {
-    opened.push(url);
-    const a = answer(url);
-    if (a instanceof Error) throw a;
-    return a;
-  };
-  return opened;
-}

@@ -56,23 +56,6 @@ export function setBoolPref(key: string, value: boolean): Promise<void> {
   return store.set(key, value ? 'true' : 'false');
 }
 
-/** Tests: replace the store with an in-memory one; returns its map. */
-export function installFakePreferences(initial: Record<string, string> = {}): Map<string, string> {
-  const map = new Map(Object.entries(initial));
-  store = {
-    async get(key) {
-      return map.get(key) ?? null;
-    },
-    async set(key, value) {
-      map.set(key, value);
-    },
-    async remove(key) {
-      map.delete(key);
-    },
-  };
-  return map;
-}
-
 export function setPrefStore(next: PrefStore): void {
   store = next;
 }

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { L } from '@/i18n';
 import { AppSettings, type Row } from '@/models';
 import { NavigatorHost, popToRoot } from '@/navigation';
-import { installFakeLauncher } from '@/platform/links';
+import { installFakeLauncher } from '@/test-support/fake-launcher';
 import { AboutScreen } from '@/screens/about-screen';
 
 const settings = (m: Row = {}) => AppSettings.fromMap({ round_to: 500, ...m });

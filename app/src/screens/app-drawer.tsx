@@ -48,11 +48,10 @@ import { BuildSettings } from '@/config';
 import { L, tr, useLang } from '@/i18n';
 import type { WalletSummary } from '@/api-money';
 import { isMap, numI, type AppSettings, type Profile } from '@/models';
-import { OutsideAddresses } from '@/outside-addresses';
 import { copyText } from '@/platform/clipboard';
 import { push, showBottomSheet, showDialog, useBackHandler } from '@/navigation';
-import { colors } from '@/theme';
-import { confirm, errMsg, openOrTell, openUrl, toast } from '@/utils/feedback';
+import { colors, ltrInput } from '@/theme';
+import { confirm, errMsg, openOrTell, openUrl, toast, whatsAppShareUrl } from '@/utils/feedback';
 import { money } from '@/utils/format';
 import { useMounted } from '@/utils/mounted';
 import { ContactLogo, showContactsSheet } from '@/widgets/contact-links';
@@ -205,13 +204,7 @@ function RecoveryDialog(props: { initial: string; onAnswer: (email: string | und
           autoFocus
           onChange={(e) => setEmail(e.target.value)}
           slotProps={{
-            htmlInput: {
-              dir: 'ltr',
-              inputMode: 'email',
-              autoCapitalize: 'off',
-              autoCorrect: 'off',
-              spellCheck: false,
-            },
+            htmlInput: { ...ltrInput, inputMode: 'email' },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -270,8 +263,7 @@ export async function showInviteSheet(isDriver: boolean): Promise<void> {
         startIcon={<ContactLogo kind="whatsapp" size={24} />}
         onClick={() => {
           close();
-          const url = `${OutsideAddresses.whatsAppShareUrl}?text=${encodeURIComponent(text)}`;
-          void openOrTell(() => openUrl(url));
+          void openOrTell(() => openUrl(whatsAppShareUrl(text)));
         }}
         sx={{
           bgcolor: WHATSAPP_GREEN,

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import {
   Box,
   Button,
@@ -23,8 +23,9 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { Api } from '@/api';
 import { BuildSettings } from '@/config';
 import { tr } from '@/i18n';
-import { colors } from '@/theme';
+import { colors, ltrInput } from '@/theme';
 import { errMsg, openUrl, toast } from '@/utils/feedback';
+import { useMounted } from '@/utils/mounted';
 import { passwordRefusal } from '@/utils/password';
 import { BrandHeader } from '@/widgets/brand-header';
 import { push } from '@/navigation';
@@ -36,8 +37,6 @@ async function openForgotPassword(login: string): Promise<void> {
 }
 
 type Field = 'name' | 'login' | 'recovery' | 'contact' | 'password';
-
-const ltr = { dir: 'ltr' as const, autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false };
 
 /** Sign-in and sign-up for the picked role. Success needs no navigation: the gate follows. */
 export function AuthScreen({
@@ -57,13 +56,7 @@ export function AuthScreen({
   const [recovery, setRecovery] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const loginIsEmail = Api.isEmail(login) || login.includes('@');
   const showRecovery = signUpMode && !loginIsEmail && login.trim() !== '';
@@ -204,7 +197,7 @@ export function AuthScreen({
             error={!!errors.login}
             helperText={errors.login}
             slotProps={{
-              htmlInput: { ...ltr, 'data-testid': 'qilto:auth-login', inputMode: 'email' },
+              htmlInput: { ...ltrInput, 'data-testid': 'qilto:auth-login', inputMode: 'email' },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
@@ -223,7 +216,11 @@ export function AuthScreen({
               error={!!errors.recovery}
               helperText={errors.recovery ?? tr('إذا نسيت كلمة السر بيوصلك كود عليه')}
               slotProps={{
-                htmlInput: { ...ltr, 'data-testid': 'qilto:auth-recovery', inputMode: 'email' },
+                htmlInput: {
+                  ...ltrInput,
+                  'data-testid': 'qilto:auth-recovery',
+                  inputMode: 'email',
+                },
               }}
             />
           )}
@@ -237,7 +234,7 @@ export function AuthScreen({
               error={!!errors.contact}
               helperText={errors.contact ?? tr('بيشوفه السائق أو الراكب بس وقت الرحلة')}
               slotProps={{
-                htmlInput: { ...ltr, 'data-testid': 'qilto:auth-contact', inputMode: 'tel' },
+                htmlInput: { ...ltrInput, 'data-testid': 'qilto:auth-contact', inputMode: 'tel' },
               }}
             />
           )}

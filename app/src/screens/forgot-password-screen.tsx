@@ -22,15 +22,13 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { Api } from '@/api';
 import { tr } from '@/i18n';
 import { popToRoot, usePop } from '@/navigation';
-import { colors } from '@/theme';
+import { colors, ltrInput } from '@/theme';
 import { errMsg, toast } from '@/utils/feedback';
 import { useMounted } from '@/utils/mounted';
 import { passwordRefusal } from '@/utils/password';
 import { ScreenAppBar } from '@/widgets/screen-app-bar';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
-import { SignOutButton } from '@/screens/home-holding-views';
-
-const ltr = { dir: 'ltr' as const, autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false };
+import { SignOutButton } from '@/screens/home-views';
 
 /**
  * A busy flag that every submit path checks synchronously, so a second tap or Enter while an
@@ -109,7 +107,7 @@ function PasswordField(props: {
       onChange={(e) => props.onChange(e.target.value)}
       onKeyDown={props.onSubmit ? onEnter(props.onSubmit) : undefined}
       slotProps={{
-        htmlInput: { ...ltr, autoComplete: 'new-password' },
+        htmlInput: { ...ltrInput, autoComplete: 'new-password' },
         input: {
           startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment>,
           endAdornment: props.onFlip && (
@@ -242,7 +240,7 @@ export function ForgotPasswordScreen({ initialLogin }: { initialLogin: string })
           onChange={(e) => setLogin(e.target.value)}
           slotProps={{
             // The login may be an e-mail: a keyboard with "@", not the phone keypad.
-            htmlInput: { ...ltr, inputMode: 'email', autoComplete: 'username' },
+            htmlInput: { ...ltrInput, inputMode: 'email', autoComplete: 'username' },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -259,7 +257,7 @@ export function ForgotPasswordScreen({ initialLogin }: { initialLogin: string })
           onChange={(e) => setContact(e.target.value)}
           slotProps={{
             inputLabel: { shrink: true },
-            htmlInput: { ...ltr, inputMode: 'tel', type: 'tel' },
+            htmlInput: { ...ltrInput, inputMode: 'tel', type: 'tel' },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -296,7 +294,7 @@ export function ForgotPasswordScreen({ initialLogin }: { initialLogin: string })
           onChange={(e) => setEmail(e.target.value)}
           onKeyDown={codeSent ? undefined : onEnter(sendCode)}
           slotProps={{
-            htmlInput: { ...ltr, inputMode: 'email', autoComplete: 'email' },
+            htmlInput: { ...ltrInput, inputMode: 'email', autoComplete: 'email' },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -321,7 +319,7 @@ export function ForgotPasswordScreen({ initialLogin }: { initialLogin: string })
               onChange={(e) => setCode(e.target.value.slice(0, 8))}
               slotProps={{
                 htmlInput: {
-                  ...ltr,
+                  ...ltrInput,
                   inputMode: 'numeric',
                   autoComplete: 'one-time-code',
                   maxLength: 8,

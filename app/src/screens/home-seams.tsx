@@ -6,8 +6,7 @@ import { whileRideScreenOpen } from '@/screens/driver/driver-rules';
 
 /**
  * What the home shell, the side menu and the shared widgets open that lives in another screen
- * family. Each entry keeps the shape its real screen will have; the screens replace the
- * stand-ins as they land, loading their module on first use (`import()`), so each family is a
+ * family. Each entry loads its screen's module on first use (`import()`), so each family is a
  * chunk of its own that the first screen does not wait for.
  */
 export const homeSeams = {

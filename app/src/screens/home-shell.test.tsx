@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { DatabaseError } from '@/api-errors';
 import { L } from '@/i18n';
 import { AppSettings, Profile, Ride, type Row } from '@/models';
-import { installFakeLauncher } from '@/platform/links';
-import { installFakePreferences } from '@/platform/preferences';
+import { installFakeLauncher } from '@/test-support/fake-launcher';
+import { installFakePreferences } from '@/test-support/fake-preferences';
 import { toast } from '@/utils/feedback';
 import { MessageHost } from '@/widgets/message-host';
 import { IntroOver } from '@/widgets/splash-intro';
@@ -35,8 +35,8 @@ vi.mock('@/screens/passenger/request-ride-view', () => ({
   RequestRideView: () => <div data-testid="qilto:home-passenger" />,
 }));
 
-vi.mock('@/screens/home-holding-views', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/screens/home-holding-views')>();
+vi.mock('@/screens/home-views', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/screens/home-views')>();
   const { useEffect } = await import('react');
   return {
     ...real,

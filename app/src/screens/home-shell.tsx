@@ -33,7 +33,7 @@ import {
   PushBlockedBar,
   RequestRideView,
   SignOutButton,
-} from '@/screens/home-holding-views';
+} from '@/screens/home-views';
 
 // The forced password change is rare: its screen loads only when a profile needs it.
 const ChangePasswordScreen = lazy(async () => ({

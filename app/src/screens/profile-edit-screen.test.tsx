@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitForElementToBeRemoved } from '@test
 import { L } from '@/i18n';
 import { Profile, type Row } from '@/models';
 import { NavigatorHost, popToRoot } from '@/navigation';
-import { installFakeImagePicker, type PickedImage } from '@/platform/image-picker';
+import type { PickedImage } from '@/platform/image-picker';
+import { installFakeImagePicker } from '@/test-support/fake-image-picker';
 import { toast } from '@/utils/feedback';
 import { MessageHost } from '@/widgets/message-host';
 import { ProfileEditScreen, validName } from '@/screens/profile-edit-screen';

@@ -11,8 +11,9 @@ import { DatabaseError } from '@/api-errors';
 import { L } from '@/i18n';
 import { AppSettings, PaymentMethod, type Row } from '@/models';
 import { NavigatorHost, popToRoot } from '@/navigation';
-import { installFakeClipboard } from '@/platform/clipboard';
-import { installFakeImagePicker, type PickImageOptions } from '@/platform/image-picker';
+import { installFakeClipboard } from '@/test-support/fake-clipboard';
+import type { PickImageOptions } from '@/platform/image-picker';
+import { installFakeImagePicker } from '@/test-support/fake-image-picker';
 import { MessageHost } from '@/widgets/message-host';
 import { WalletScreen, readWallet, topupProblem, walletNotes } from './wallet-screen';
 

@@ -4,7 +4,7 @@
 // reports a switched-off location service at once (only when the permission was already there),
 // and otherwise starts the one foreground service, whose notification shows until stop().
 import type { BackgroundGeolocationCalls } from '@/platform/background-location';
-import type { FakeLocationDevice } from '@/platform/location';
+import type { FakeLocationDevice } from '@/test-support/fake-location';
 
 type Callback = Parameters<BackgroundGeolocationCalls['start']>[1];
 type StartOptions = Parameters<BackgroundGeolocationCalls['start']>[0];

@@ -10,9 +10,9 @@ import {
 } from '@/api-errors';
 import { L } from '@/i18n';
 import { NavigatorHost } from '@/navigation';
-import { installFakeLauncher } from '@/platform/links';
-import { installFakeLocation } from '@/platform/location';
-import { installFakePreferences } from '@/platform/preferences';
+import { installFakeLauncher } from '@/test-support/fake-launcher';
+import { installFakeLocation } from '@/test-support/fake-location';
+import { installFakePreferences } from '@/test-support/fake-preferences';
 import { supabase } from '@/supabase';
 import * as session from '@/supabase';
 import { MessageHost } from '@/widgets/message-host';
@@ -27,6 +27,7 @@ import {
   resetGovernorateReport,
   toast,
   whatsAppDigits,
+  whatsAppShareUrl,
 } from './feedback';
 
 const GENERIC = 'حدث خطأ، تأكد من اتصال الإنترنت وحاول مجدداً';
@@ -164,6 +165,12 @@ describe('outside links', () => {
     await callPhone('');
     await callPhone('+963933123456');
     expect(opened).toEqual(['https://wa.me/963933123456', 'tel:+963933123456']);
+  });
+
+  it('gives WhatsApp the whole message, encoded, with no phone number', () => {
+    const url = new URL(whatsAppShareUrl('أهلا & bye #1'));
+    expect(url.origin + url.pathname).toBe('https://wa.me/');
+    expect(url.searchParams.get('text')).toBe('أهلا & bye #1');
   });
 
   it('builds the directions page with 6 decimals and an encoded comma', () => {

@@ -7,7 +7,7 @@ import { L, tr } from '@/i18n';
 import { AuthError, DatabaseError, ResetException } from '@/api-errors';
 import { rpc } from '@/api-call';
 import { currentSession } from '@/supabase';
-import { OutsideAddresses } from '@/outside-addresses';
+import { OutsideAddresses } from '@/config';
 import { showDialog } from '@/navigation';
 import { launchUrl } from '@/platform/links';
 import { location, type Position } from '@/platform/location';
@@ -185,6 +185,11 @@ export function whatsAppDigits(number: string): string {
 
 export async function openWhatsApp(number: string): Promise<boolean> {
   return launchUrl(`${OutsideAddresses.whatsAppChatUrl}/${whatsAppDigits(number)}`);
+}
+
+/** WhatsApp's share address: no phone number, the whole message in "text", encoded. */
+export function whatsAppShareUrl(message: string): string {
+  return `${OutsideAddresses.whatsAppShareUrl}?text=${encodeURIComponent(message)}`;
 }
 
 /**

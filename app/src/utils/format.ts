@@ -140,6 +140,11 @@ export function distanceKm(a: Position, b: Position): number {
   return 12742 * Math.asin(Math.sqrt(h));
 }
 
+/** Both points set and at the same place, to the last digit. */
+export function samePoint(a: Position | null, b: Position | null): boolean {
+  return !!a && !!b && a.lat === b.lat && a.lng === b.lng;
+}
+
 /** Road distance estimate: the straight line plus 30 %. */
 export function roadKm(a: Position, b: Position): number {
   return distanceKm(a, b) * 1.3;

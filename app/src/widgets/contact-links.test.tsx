@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { L } from '@/i18n';
 import { AppSettings, ContactLink, type Row } from '@/models';
-import { installFakeLauncher } from '@/platform/links';
+import { installFakeLauncher } from '@/test-support/fake-launcher';
 import { toastStore } from '@/utils/feedback';
 import { MessageHost } from '@/widgets/message-host';
 import { ContactLinksList, contactMeta, openContact } from '@/widgets/contact-links';

@@ -2,6 +2,7 @@
 // counted on 256-pixel tiles; the engine adapter turns them into the engine's numbers at its edge
 // (`toEngineZoom`), and nowhere else.
 import type { Position } from '@/models';
+import { cubicBezier } from '@/utils/easing';
 import { bearing, distanceKm, roundHalfAway } from '@/utils/format';
 
 /** The engine counts zoom on 512-pixel tiles: one less than the app's 256-pixel zoom. */
@@ -199,25 +200,7 @@ function keepScale(
 // ---------------------------------------------------------------- the vehicle's glide
 
 /** The ease-in-out curve: a cubic Bézier through (0.42, 0) and (0.58, 1). */
-export function easeInOut(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  const x1 = 0.42;
-  const x2 = 0.58;
-  const bx = (s: number) => 3 * x1 * s * (1 - s) ** 2 + 3 * x2 * s * s * (1 - s) + s ** 3;
-  const by = (s: number) => 3 * s * s * (1 - s) + s ** 3; // y1 = 0, y2 = 1
-  let lo = 0;
-  let hi = 1;
-  let s = t;
-  for (let i = 0; i < 40; i++) {
-    const x = bx(s);
-    if (Math.abs(x - t) < 1e-7) break;
-    if (x < t) lo = s;
-    else hi = s;
-    s = (lo + hi) / 2;
-  }
-  return by(s);
-}
+export const easeInOut = cubicBezier(0.42, 0, 0.58, 1);
 
 export function lerpPosition(a: Position, b: Position, t: number): Position {
   return { lat: a.lat + (b.lat - a.lat) * t, lng: a.lng + (b.lng - a.lng) * t };

@@ -1,14 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { FakePushDevice } from '@/platform/push';
+import type { FakePushDevice } from '@/test-support/fake-push';
 
 vi.mock('@/supabase', async () => (await import('@/test-support/fake-supabase')).supabaseModule());
 
 // A fresh process per test: the push state and the device start anew.
 async function start(device: Partial<FakePushDevice>, { lang = 'ar' as 'ar' | 'en' } = {}) {
   vi.resetModules();
-  const phone = (await import('@/platform/push')).installFakePush(device);
-  const settings = (await import('@/platform/app-settings')).installFakeAppSettings();
+  const phone = (await import('@/test-support/fake-push')).installFakePush(device);
+  const settings = (await import('@/test-support/fake-app-settings')).installFakeAppSettings();
   const { Push } = await import('@/push');
   const { L } = await import('@/i18n');
   L.lang.set(lang);

@@ -3,11 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { DatabaseError } from '@/api-errors';
 import { L } from '@/i18n';
 import { NavigatorHost, popToRoot } from '@/navigation';
-import { installFakeClipboard } from '@/platform/clipboard';
-import { installFakeLauncher } from '@/platform/links';
-import { installFakeLocation, setLocationPlatform } from '@/platform/location';
+import { installFakeClipboard } from '@/test-support/fake-clipboard';
+import { installFakeLauncher } from '@/test-support/fake-launcher';
+import { setLocationPlatform } from '@/platform/location';
+import { installFakeLocation } from '@/test-support/fake-location';
 import { MessageHost } from '@/widgets/message-host';
-import { SafetyBar, shareMessage, whatsAppShareUrl } from './safety-bar';
+import { SafetyBar, shareMessage } from './safety-bar';
 
 const fake = vi.hoisted(() => ({
   Api: { shareTripUrl: vi.fn(), tripSos: vi.fn() },
@@ -70,12 +71,6 @@ describe('the share message and link', () => {
   ])('quotes the stored addresses and the link ($lang)', ({ lang, text }) => {
     L.lang.set(lang);
     expect(shareMessage(RIDE, LINK)).toBe(text);
-  });
-
-  it('gives WhatsApp the whole message, encoded, with no phone number', () => {
-    const url = new URL(whatsAppShareUrl('أهلا & bye #1'));
-    expect(url.origin + url.pathname).toBe('https://wa.me/');
-    expect(url.searchParams.get('text')).toBe('أهلا & bye #1');
   });
 });
 

@@ -10,10 +10,17 @@ import { Api } from '@/api';
 import { tr } from '@/i18n';
 import type { Position, Ride } from '@/models';
 import { showBottomSheet } from '@/navigation';
-import { OutsideAddresses } from '@/outside-addresses';
 import { copyText } from '@/platform/clipboard';
+import { withTimeout } from '@/platform/http';
 import { colors } from '@/theme';
-import { callPhone, errMsg, getMyLocation, openUrl, toast } from '@/utils/feedback';
+import {
+  callPhone,
+  errMsg,
+  getMyLocation,
+  openUrl,
+  toast,
+  whatsAppShareUrl,
+} from '@/utils/feedback';
 import { useMounted } from '@/utils/mounted';
 import { SheetFrame } from '@/widgets/sheet-frame';
 import { ContactLogo } from '@/widgets/contact-links';
@@ -36,11 +43,6 @@ export function shareMessage(ride: SharedRide, link: string): string {
     ride.dropoffAddress,
     link,
   );
-}
-
-/** WhatsApp's share address without a phone number, carrying the message. */
-export function whatsAppShareUrl(message: string): string {
-  return `${OutsideAddresses.whatsAppChatUrl}/?text=${encodeURIComponent(message)}`;
 }
 
 /** Two buttons of the ride screens: share the trip with family, and the emergency sheet. */
@@ -133,11 +135,8 @@ export async function shareTripSheet(ride: SharedRide, shown: Shown = () => true
 
 /** A fix within `ms`, else none; the fix that comes later is dropped. */
 function fixWithin(ms: number): Promise<Position | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), ms);
-  });
-  return Promise.race([getMyLocation(), late]).finally(() => clearTimeout(timer));
+  // getMyLocation never rejects: only the time-out lands in the catch.
+  return withTimeout(getMyLocation(), ms).catch(() => null);
 }
 
 /** Sends the operator alert: with the position when one comes within 6 s. */

@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useRef } from 'react';
 import { Box } from '@mui/material';
 import wheat from '@/assets/logo/wheat.svg';
 import word from '@/assets/logo/word.svg';
+import { cubicBezier, type Curve } from '@/utils/easing';
 
 // The intro at every cold start: in 2300 ms the wheat grows out of the ground, a green road is
 // drawn along its foot with a small yellow car on it, and the word mark fades in; 450 ms later
@@ -35,29 +36,8 @@ export function growBand(grow: number): { y: string; height: string } {
   return { y: top.toFixed(2), height: (512 * FOOT + 6 - top).toFixed(2) };
 }
 
-type Curve = (p: number) => number;
-
-/** A CSS-style cubic Bézier easing through (0, 0), (x1, y1), (x2, y2), (1, 1). */
-function cubic(x1: number, y1: number, x2: number, y2: number): Curve {
-  const at = (a: number, b: number, t: number) =>
-    3 * a * t * (1 - t) ** 2 + 3 * b * t * t * (1 - t) + t ** 3;
-  return (p) => {
-    if (p <= 0) return 0;
-    if (p >= 1) return 1;
-    // x(t) is increasing: bisect for the t whose x is p.
-    let lo = 0;
-    let hi = 1;
-    for (let i = 0; i < 30; i++) {
-      const mid = (lo + hi) / 2;
-      if (at(x1, x2, mid) < p) lo = mid;
-      else hi = mid;
-    }
-    return at(y1, y2, (lo + hi) / 2);
-  };
-}
-
-export const easeOutCubic = cubic(0.215, 0.61, 0.355, 1);
-export const easeInOutCubic = cubic(0.645, 0.045, 0.355, 1);
+export const easeOutCubic = cubicBezier(0.215, 0.61, 0.355, 1);
+export const easeInOutCubic = cubicBezier(0.645, 0.045, 0.355, 1);
 
 /** The eased progress of the sub-interval a..b of the animation at t (0 to 1). */
 export function seg(t: number, a: number, b: number, curve: Curve = easeOutCubic): number {

@@ -9,7 +9,8 @@ import {
 import { L } from '@/i18n';
 import { Profile } from '@/models';
 import { NavigatorHost, popToRoot } from '@/navigation';
-import { installFakeImagePicker, type PickedImage } from '@/platform/image-picker';
+import type { PickedImage } from '@/platform/image-picker';
+import { installFakeImagePicker } from '@/test-support/fake-image-picker';
 import { toast } from '@/utils/feedback';
 import { MessageHost } from '@/widgets/message-host';
 import { VehiclePhotosEditor, VehiclePhotosStrip } from '@/widgets/vehicle-photos';

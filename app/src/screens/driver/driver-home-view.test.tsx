@@ -8,9 +8,9 @@ import { NavigatorHost, popToRoot, push } from '@/navigation';
 import {
   installFakeBackgroundLocation,
   type FakeBackgroundLocation,
-} from '@/platform/background-location';
-import { installFakeLocation } from '@/platform/location';
-import { installFakePreferences } from '@/platform/preferences';
+  installFakeLocation,
+} from '@/test-support/fake-location';
+import { installFakePreferences } from '@/test-support/fake-preferences';
 import { MessageHost } from '@/widgets/message-host';
 import { homeSeams } from '@/screens/home-seams';
 import { DriverHomeView } from './driver-home-view';

@@ -11,7 +11,8 @@ import { driverDocKinds } from '@/api-money';
 import { L } from '@/i18n';
 import { Profile, type Row } from '@/models';
 import { NavigatorHost, popToRoot } from '@/navigation';
-import { installFakeImagePicker, type PickedImage } from '@/platform/image-picker';
+import type { PickedImage } from '@/platform/image-picker';
+import { installFakeImagePicker } from '@/test-support/fake-image-picker';
 import { toast } from '@/utils/feedback';
 import { MessageHost } from '@/widgets/message-host';
 import {

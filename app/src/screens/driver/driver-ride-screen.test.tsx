@@ -5,13 +5,9 @@ import { DriverLocation, resetDriverLocation } from '@/driver-location';
 import { L } from '@/i18n';
 import { AppSettings, Offer, Ride, type Position, type Row } from '@/models';
 import { NavigatorHost, popToRoot } from '@/navigation';
-import { installFakeBackgroundLocation } from '@/platform/background-location';
-import {
-  installFakeLocation,
-  type LocationPlatform,
-  setLocationPlatform,
-} from '@/platform/location';
-import { installFakePreferences } from '@/platform/preferences';
+import { installFakeBackgroundLocation, installFakeLocation } from '@/test-support/fake-location';
+import { type LocationPlatform, setLocationPlatform } from '@/platform/location';
+import { installFakePreferences } from '@/test-support/fake-preferences';
 import type { RouteResult } from '@/route-service';
 import { streamsByKey } from '@/test-support/fake-stream';
 import { toastStore } from '@/utils/feedback';

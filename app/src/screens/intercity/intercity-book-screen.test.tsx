@@ -5,7 +5,7 @@ import { IntercityApi } from '@/intercity-api';
 import type { Position } from '@/models';
 import { push } from '@/navigation';
 import { emitBackButton } from '@/platform/lifecycle';
-import { installFakeLocation } from '@/platform/location';
+import { installFakeLocation } from '@/test-support/fake-location';
 import {
   deferred,
   mapScreenHooks,

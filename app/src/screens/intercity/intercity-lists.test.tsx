@@ -4,7 +4,7 @@ import { DatabaseError } from '@/api-errors';
 import { IntercityApi } from '@/intercity-api';
 import { L } from '@/i18n';
 import type { Row } from '@/models';
-import { installFakeLocation } from '@/platform/location';
+import { installFakeLocation } from '@/test-support/fake-location';
 import {
   clearStack,
   deferred,

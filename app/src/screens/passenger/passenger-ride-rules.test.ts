@@ -8,11 +8,11 @@ import {
   needsRoute,
   offerMarks,
   raisePrefill,
-  raiseStep,
   routePlan,
   sortOffers,
   timeLeft,
 } from './passenger-ride-rules';
+import { priceStep } from './request-ride-rules';
 
 const NOW = Date.UTC(2026, 2, 10, 12, 0, 0);
 const MIN = 60_000;
@@ -120,7 +120,7 @@ describe('raises', () => {
   ])(
     'step $roundTo on $offered: chips of $step, other price $prefill',
     ({ roundTo, offered, step, prefill }) => {
-      expect(raiseStep(settings(roundTo))).toBe(step);
+      expect(priceStep(settings(roundTo))).toBe(step);
       expect(raisePrefill(offered, settings(roundTo))).toBe(prefill);
     },
   );

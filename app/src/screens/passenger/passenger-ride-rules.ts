@@ -39,10 +39,8 @@ export function kmText(km: number): string {
   return `${km.toFixed(1)} كم`;
 }
 
-/** The raise chips' step: the price step, 25 without one. */
-export function raiseStep(settings: AppSettings): number {
-  return settings.roundTo > 0 ? settings.roundTo : 25;
-}
+/** The raise chips step by the request panel's price step. */
+export { priceStep as raiseStep } from './request-ride-rules';
 
 /** The custom raise's first value: the offer plus 15 %, up to the next multiple of the step. */
 export function raisePrefill(offeredPrice: number, settings: AppSettings): number {
@@ -123,8 +121,6 @@ export function needsRoute(last: RouteAsked | null, plan: RoutePlan): boolean {
   if (plan.fromDriver && !last.fromDriver) return true;
   return distanceKm(last.start, plan.start) > 0.4;
 }
-
-export const samePoint = (a: Position, b: Position) => a.lat === b.lat && a.lng === b.lng;
 
 /**
  * Time and distance left to `target`: the driver's straight distance stretched by the route's

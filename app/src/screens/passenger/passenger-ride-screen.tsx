@@ -12,7 +12,16 @@ import { Ride, type AppSettings, type Position } from '@/models';
 import { push, usePop } from '@/navigation';
 import { RouteService, type RouteResult } from '@/route-service';
 import { BottomPanel, Pill, colors } from '@/theme';
-import { bearing, distanceKm, minutesText, money, statusLabel, whenText } from '@/utils/format';
+import {
+  bearing,
+  distanceKm,
+  minutesText,
+  money,
+  ridePrice,
+  samePoint,
+  statusLabel,
+  whenText,
+} from '@/utils/format';
 import { confirm, errMsg, toast } from '@/utils/feedback';
 import { AppMap, dropoffPin, etaPin, pickupPin, useCoveredInsets } from '@/widgets/app-map';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
@@ -27,7 +36,6 @@ import {
   cancelledText,
   needsRoute,
   routePlan,
-  samePoint,
   timeLeft,
   type RouteAsked,
 } from '@/screens/passenger/passenger-ride-rules';
@@ -223,11 +231,6 @@ export function PassengerRideScreen({
   );
 }
 
-/** The agreed price: the final one when set. */
-function agreedPrice(ride: Ride): number {
-  return ride.finalPrice ?? ride.offeredPrice;
-}
-
 export function AddressLine({
   icon,
   color,
@@ -269,7 +272,7 @@ function PriceRow({ ride, settings, cash }: { ride: Ride; settings: AppSettings;
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
       <Typography sx={{ color: colors.muted, flex: 1 }}>{tr('السعر المتفق عليه')}</Typography>
       <Typography data-testid="qilto:agreed-price" sx={{ fontWeight: 800, fontSize: 18 }}>
-        {money(agreedPrice(ride), settings)}
+        {money(ridePrice(ride), settings)}
       </Typography>
       {cash && <Pill icon={null} text={tr('كاش')} color={colors.muted} />}
     </Box>
@@ -481,7 +484,7 @@ function CompletedView({
           dir="auto"
           sx={{ color: colors.muted, mt: 0.5 }}
         >
-          {tr('المبلغ: ' + money(agreedPrice(ride), settings))}
+          {tr('المبلغ: ' + money(ridePrice(ride), settings))}
         </Typography>
       </Box>
       {ride.driverId && settings.walletEnabled && <RidePayCard ride={ride} settings={settings} />}

@@ -16,8 +16,9 @@ import { haptic } from '@/platform/haptics';
 import { RouteService, type RouteResult } from '@/route-service';
 import { homeSeams } from '@/screens/home-seams';
 import { BottomPanel, Pill, colors } from '@/theme';
-import { minutesText, money, roadKm, suggestedPrice, whenText } from '@/utils/format';
+import { minutesText, money, roadKm, samePoint, suggestedPrice, whenText } from '@/utils/format';
 import { errMsg, getMyLocation, toast } from '@/utils/feedback';
+import { useMounted } from '@/utils/mounted';
 import {
   AppMap,
   createMapController,
@@ -83,9 +84,6 @@ interface PanelState {
   scheduledAt: Date | null;
 }
 
-const samePoint = (a: Position | null, b: Position | null) =>
-  !!a && !!b && a.lat === b.lat && a.lng === b.lng;
-
 const cap = (text: string) => text.slice(0, TEXT_MAX);
 
 /** The passenger's home: the map with the two points, and the panel that sends a request. */
@@ -127,7 +125,7 @@ export function RequestRideView({
     cur.current = { ...cur.current, ...patch };
     setSt(cur.current);
   }, []);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const panelScroll = useRef<HTMLDivElement>(null);
   const [mapController] = useState(createMapController);
   const pinCenter = useRef<Position>(AppConfig.daraaCenter);
@@ -154,7 +152,7 @@ export function RequestRideView({
     );
     // Only the latest load counts: an answer for an earlier type, wish or pickup is dropped.
     if (mounted.current && n === carSeq.current) update({ cars });
-  }, [update]);
+  }, [mounted, update]);
 
   function updatePrice() {
     const s = cur.current;
@@ -405,14 +403,10 @@ export function RequestRideView({
   // ---------------------------------------------------------------- life
 
   useEffect(() => {
-    mounted.current = true;
     void locate();
     void loadCars();
     const timer = setInterval(() => void loadCars(), CARS_EVERY_MS);
-    return () => {
-      mounted.current = false;
-      clearInterval(timer);
-    };
+    return () => clearInterval(timer);
     // Once per panel: the first location, the cars and their timer.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

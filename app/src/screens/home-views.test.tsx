@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { AppSettings, Profile } from '@/models';
 import { ErrorReporter } from '@/error-reporter';
-import { AppDrawer, onFirstUse } from '@/screens/home-holding-views';
+import { AppDrawer, onFirstUse } from '@/screens/home-views';
 
 // The side menu's module arrives when the test says so.
 const menuModule = vi.hoisted(() => {

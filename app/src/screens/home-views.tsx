@@ -11,7 +11,6 @@ import { ErrorReporter } from '@/error-reporter';
 import { tr } from '@/i18n';
 import type { AppSettings, Profile } from '@/models';
 import { errMsg, toast } from '@/utils/feedback';
-import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import type { IntercityScreenProps } from '@/screens/intercity/intercity-screen';
 import type { AppDrawer as SideMenuModule } from '@/screens/app-drawer';
 import type { RequestRideView as RequestRideModule } from '@/screens/passenger/request-ride-view';
@@ -20,8 +19,8 @@ import { MenuButton } from '@/widgets/menu-button';
 
 export { PushBlockedBar } from '@/widgets/push-blocked-bar';
 
-// Stand-ins for the views the home shell frames or opens whose own screens land later. Each takes
-// the props its real screen will take, so the shell hands them over already.
+// What the home shell frames: its home views, the side menu and the intercity hub, each a thin
+// front that loads its screen family's chunk on first use, and the sign-out button.
 
 /** Signs out; the gate then shows the role choice. The busy flag stays set on success. */
 export function SignOutButton({
@@ -53,8 +52,6 @@ export function SignOutButton({
     </Button>
   );
 }
-
-// Each screen family is a chunk of its own that the shell loads when it first shows a view of it.
 
 /**
  * A component from a module loaded on first use: `fallback` until the module is there, then the
@@ -149,23 +146,4 @@ const IntercityHub = onFirstUse(
 
 export function IntercityScreen(props: IntercityScreenProps) {
   return <IntercityHub {...props} fallback={<Box sx={{ flex: 1 }} />} />;
-}
-
-/** A pushed screen whose real content lands later: a title and the way back. */
-export function HoldingScreen({
-  testId,
-  title,
-  onClose,
-  children,
-}: {
-  testId: string;
-  title: string;
-  onClose: () => void;
-  children?: ReactNode;
-}) {
-  return (
-    <ScreenScaffold testId={testId} title={title} onBack={onClose}>
-      {children}
-    </ScreenScaffold>
-  );
 }
