@@ -661,9 +661,10 @@ $$;
 grant execute on function public.book_intercity(text, integer, text, double precision, double precision, text)
   to authenticated;
 
--- The caller's booking and its trip, both locked (trip first, as every seat change does).
+-- The caller's booking and its trip, both locked (trip first, as every seat change does): the
+-- caller is the booking's passenger, or with p_driver the trip's driver; refuses unknown bookings.
 create or replace function private.own_booking(p_booking text, p_user uuid,
-  out b public.intercity_bookings, out t public.intercity_trips)
+  p_driver boolean default false, out b public.intercity_bookings, out t public.intercity_trips)
 language plpgsql
 security definer
 set search_path = ''
@@ -677,7 +678,7 @@ begin
   end if;
   select * into t from public.intercity_trips where id = v_trip for update;
   select * into b from public.intercity_bookings where id = private.uuid_or_null(p_booking) for update;
-  if b.passenger_id <> p_user then
+  if (case when p_driver then t.driver_id else b.passenger_id end) <> p_user then
     raise exception using message = 'غير مسموح';
   end if;
 end
@@ -805,24 +806,19 @@ set search_path = ''
 as $$
 declare
   me public.profiles := private.service_driver();
-  v_trip uuid;
-  t public.intercity_trips;
-  b public.intercity_bookings;
+  o record;
 begin
-  select x.trip_id into v_trip from public.intercity_bookings x where x.id = private.uuid_or_null(p_booking);
-  if v_trip is null then
-    raise exception using message = 'الرحلة غير موجودة';
-  end if;
-  t := private.own_trip(v_trip::text, me.id);
-  select * into b from public.intercity_bookings where id = private.uuid_or_null(p_booking) for update;
-  if t.status <> 'started' or b.status <> 'booked' or b.board_status <> 'pending' or p_boarded is null then
+  select * into o from private.own_booking(p_booking, me.id, true);
+  if (o.t).status <> 'started' or (o.b).status <> 'booked' or (o.b).board_status <> 'pending'
+     or p_boarded is null then
     raise exception using message = 'حالة غير صالحة';
   end if;
   update public.intercity_bookings
     set board_status = case when p_boarded then 'boarded' else 'no_show' end, boarded_at = public.app_now()
-    where id = b.id;
+    where id = (o.b).id;
   if not p_boarded then
-    update public.intercity_trips set seats_left = least(seats_total, seats_left + b.seats) where id = t.id;
+    update public.intercity_trips set seats_left = least(seats_total, seats_left + (o.b).seats)
+      where id = (o.t).id;
   end if;
 end
 $$;

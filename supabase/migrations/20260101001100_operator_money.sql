@@ -14,6 +14,23 @@ as $$
   where exists (select 1 from public.profiles p where p.id = p_user);
 $$;
 
+-- A request the operator reviews must exist (a row found has a status) and still wait for review.
+create or replace function private.review_pending(p_status text)
+returns void
+language plpgsql
+immutable
+set search_path = ''
+as $$
+begin
+  if p_status is null then
+    raise exception using message = 'قيم غير صالحة';
+  end if;
+  if p_status <> 'pending' then
+    raise exception using message = 'حالة غير صالحة';
+  end if;
+end
+$$;
+
 -- Section: top-ups
 -- Operator: the transfer arrived; the amount joins the user's balance (forfeited at once when the
 -- account is gone).
@@ -28,12 +45,7 @@ declare
 begin
   perform private.require_operator();
   select * into t from public.topup_requests where code = upper(btrim(coalesce(p_code, ''))) for update;
-  if not found then
-    raise exception using message = 'قيم غير صالحة';
-  end if;
-  if t.status <> 'pending' then
-    raise exception using message = 'حالة غير صالحة';
-  end if;
+  perform private.review_pending(t.status);
   perform private.lock_wallet(t.user_id);
   update public.topup_requests set status = 'approved', reviewed_at = public.app_now() where id = t.id;
   insert into public.wallet_ledger (user_id, amount, kind, request_id) values (t.user_id, t.amount, 'topup', t.id);
@@ -59,12 +71,7 @@ begin
   perform private.require_operator();
   v_note := private.operator_note(p_note);
   select * into t from public.topup_requests where code = upper(btrim(coalesce(p_code, ''))) for update;
-  if not found then
-    raise exception using message = 'قيم غير صالحة';
-  end if;
-  if t.status <> 'pending' then
-    raise exception using message = 'حالة غير صالحة';
-  end if;
+  perform private.review_pending(t.status);
   update public.topup_requests set status = 'rejected', admin_note = v_note, reviewed_at = public.app_now()
     where id = t.id;
   perform private.notify_user(t.user_id, 'انرفض طلب الشحن ' || t.code || ': ' || v_note);
@@ -86,12 +93,7 @@ declare
 begin
   perform private.require_operator();
   select * into w from public.withdrawal_requests where id = private.uuid_or_null(p_id) for update;
-  if not found then
-    raise exception using message = 'قيم غير صالحة';
-  end if;
-  if w.status <> 'pending' then
-    raise exception using message = 'حالة غير صالحة';
-  end if;
+  perform private.review_pending(w.status);
   update public.withdrawal_requests set status = 'approved', reviewed_at = public.app_now() where id = w.id;
   perform private.notify_user(w.user_id, 'انحوّل ' || w.amount || ' على حسابك ' || w.account);
   return jsonb_build_object('id', w.id::text, 'user_id', w.user_id::text, 'amount', w.amount,
@@ -115,12 +117,7 @@ begin
   perform private.require_operator();
   v_note := private.operator_note(p_note);
   select * into w from public.withdrawal_requests where id = private.uuid_or_null(p_id) for update;
-  if not found then
-    raise exception using message = 'قيم غير صالحة';
-  end if;
-  if w.status <> 'pending' then
-    raise exception using message = 'حالة غير صالحة';
-  end if;
+  perform private.review_pending(w.status);
   perform private.lock_wallet(w.user_id);
   update public.withdrawal_requests set status = 'rejected', admin_note = v_note, reviewed_at = public.app_now()
     where id = w.id;
@@ -150,12 +147,7 @@ declare
 begin
   perform private.require_operator();
   select * into q from public.payment_requests where id = private.uuid_or_null(p_id) for update;
-  if not found then
-    raise exception using message = 'قيم غير صالحة';
-  end if;
-  if q.status <> 'pending' then
-    raise exception using message = 'حالة غير صالحة';
-  end if;
+  perform private.review_pending(q.status);
   if not exists (select 1 from public.profiles p where p.id = q.driver_id) then
     raise exception using message = 'الحساب مو موجود';
   end if;
@@ -187,12 +179,7 @@ begin
   perform private.require_operator();
   v_note := private.operator_note(p_note);
   select * into q from public.payment_requests where id = private.uuid_or_null(p_id) for update;
-  if not found then
-    raise exception using message = 'قيم غير صالحة';
-  end if;
-  if q.status <> 'pending' then
-    raise exception using message = 'حالة غير صالحة';
-  end if;
+  perform private.review_pending(q.status);
   update public.payment_requests set status = 'rejected', admin_note = v_note, reviewed_at = public.app_now()
     where id = q.id;
   perform private.notify_user(q.driver_id, 'انرفض طلب تجديد الاشتراك: ' || v_note);
