@@ -1,4 +1,5 @@
--- Foundation: default privileges, the database clock, operator settings and price lists.
+-- Foundation: default privileges, shared helpers (ids, object names, the caller's address, the
+-- database clock, distances), operator settings and price lists.
 
 -- Section: privileges
 -- Functions are callable only where a migration grants it; tables are written only by procedures.
@@ -26,6 +27,45 @@ exception when others then
 end
 $$;
 
+-- Section: object names
+-- A client-supplied object name must be exactly "<caller id>/<file>" with one of the extensions
+-- (null = any file name), so nobody can point a record at someone else's object.
+create or replace function private.in_own_folder(p_path text, p_user uuid, p_exts text[])
+returns boolean
+language sql
+immutable
+set search_path = ''
+as $$
+  select p_path is not null
+    and p_path ~ '^[0-9a-f-]{36}/[A-Za-z0-9_.-]{1,80}$'
+    and split_part(p_path, '/', 1) = p_user::text
+    and split_part(p_path, '/', 2) not like '.%'
+    and (p_exts is null
+      or lower(regexp_replace(split_part(p_path, '/', 2), '^.*\.', '')) = any (p_exts)
+        and split_part(p_path, '/', 2) like '%.%');
+$$;
+
+-- Section: caller's address
+-- The caller's address as the API gateway reports it: the proxy's own header first (a client
+-- cannot set it), else the first forwarded-for entry; '' when the request carries neither.
+create or replace function private.client_address()
+returns text
+language plpgsql
+stable
+set search_path = ''
+as $$
+declare
+  h jsonb;
+begin
+  h := coalesce(nullif(current_setting('request.headers', true), ''), '{}')::jsonb;
+  return left(coalesce(nullif(btrim(h ->> 'cf-connecting-ip'), ''),
+                       nullif(btrim(split_part(coalesce(h ->> 'x-forwarded-for', ''), ',', 1)), ''),
+                       ''), 100);
+exception when others then
+  return '';
+end
+$$;
+
 -- Section: clock
 -- One-row offset (seconds) added to now(); only the database owner writes it (tests move time with it).
 create table if not exists private.clock_offset (
@@ -45,6 +85,16 @@ as $$
   select now() + make_interval(secs => coalesce((select c.seconds from private.clock_offset c limit 1), 0));
 $$;
 grant execute on function public.app_now() to authenticated, service_role;
+
+-- A time as the app's strict records read it: ISO 8601 in UTC, with milliseconds.
+create or replace function private.iso_utc(p timestamptz)
+returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select to_char(p at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"');
+$$;
 
 -- Distance in km along the earth's surface (haversine), used for radii and offer distances.
 -- Pure arithmetic of pg_catalog with no search_path setting, so the planner inlines it per row.
@@ -99,7 +149,14 @@ create table if not exists public.app_settings (
   base_fare bigint,
   per_km bigint,
   min_fare bigint,
-  updated_at timestamptz not null default now()
+  updated_at timestamptz not null default now(),
+  -- Limits of the signed-out requests for a temporary password.
+  reset_requests_per_login_day integer not null default 3,
+  reset_requests_per_client_hour integer not null default 10,
+  reset_requests_per_10_minutes integer not null default 100,
+  -- The smallest withdrawal and how many may wait for review per user.
+  withdraw_min bigint not null default 1000 check (withdraw_min >= 1),
+  withdraw_pending_max integer not null default 3 check (withdraw_pending_max >= 1)
 );
 alter table public.app_settings enable row level security;
 insert into public.app_settings (id) values (1) on conflict (id) do nothing;

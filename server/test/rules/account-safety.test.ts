@@ -2,11 +2,8 @@
 // anonymous caller: recovery e-mails, sign-up metadata, signed-out reset requests, the operator's
 // look-up, emergency alerts and share links, and who reads a ride's chat.
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ScriptDatabase } from '../../src/db/database.ts';
 import { runOperator } from '../../src/operator/main.ts';
 import { anonClient, newUser, setClockOffset } from '../support/backend.ts';
 import type { TestUser } from '../support/backend.ts';
@@ -108,7 +105,7 @@ describe('recovery e-mail', () => {
   it('sends a reset for a login e-mail to that account even where another holds it as recovery', async () => {
     const victim = await newUser(b);
     const attacker = await newUser(b);
-    // A row from before the rule: the attacker's recovery e-mail is the victim's login.
+    // A row no procedure makes: the attacker's recovery e-mail is the victim's login.
     await sql('update public.profiles set recovery_email = $2 where id = $1', [
       attacker.id,
       victim.email,
@@ -126,27 +123,8 @@ describe('recovery e-mail', () => {
     expect(checked.user_id).toBe(victim.id);
   });
 
-  it("gives a login's address back to its owner where a recovery e-mail collides with it", async () => {
-    const victim = await newUser(b);
-    const attacker = await newUser(b);
+  it('gives a new login its address where another account had it as recovery e-mail', async () => {
     const other = await newUser(b);
-    await sql('update public.profiles set recovery_email = $2 where id = $1', [
-      attacker.id,
-      ` ${victim.email.toUpperCase()}`,
-    ]);
-    await sql('update public.profiles set recovery_email = $2 where id = $1', [
-      other.id,
-      ' Mine@Example.COM ',
-    ]);
-    const migration = fileURLToPath(
-      new URL('../../../supabase/migrations/20260301000000_account_safety.sql', import.meta.url),
-    );
-    await (b.db as ScriptDatabase).exec(readFileSync(migration, 'utf8'));
-    expect([await recoveryOf(attacker), await recoveryOf(other)]).toEqual([
-      null,
-      'mine@example.com',
-    ]);
-    // A new login takes its address from a recovery e-mail as well.
     const address = `claimed-${randomUUID()}@example.com`;
     await ok(other.client.rpc('set_recovery_email', { p_email: address }));
     await newUser(b, { email: address });

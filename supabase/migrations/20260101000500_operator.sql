@@ -1,5 +1,5 @@
--- Operator reviews: approve or block drivers, bans, forced password changes.
--- Callable with the service key or by a profile flagged admin.
+-- Operator: account reviews (approve or block drivers, bans, forced password changes) and the
+-- settings. Callable with the service key or by a profile flagged admin.
 
 -- Section: helpers
 -- The operator: the service key, or a signed-in administrator.
@@ -53,8 +53,26 @@ begin
 end
 $$;
 
+-- An operator's note, reply or message: trimmed, not empty, at most 1000 characters.
+create or replace function private.operator_note(p_note text)
+returns text
+language plpgsql
+immutable
+set search_path = ''
+as $$
+declare
+  v text := btrim(coalesce(p_note, ''));
+begin
+  if v = '' or char_length(v) > 1000 then
+    raise exception using message = 'قيم غير صالحة';
+  end if;
+  return v;
+end
+$$;
+
 -- Section: procedures
--- Operator command: finds an account by login e-mail, by phone digits (as normalised) or by id.
+-- Operator command: finds an account by login e-mail, by phone digits (as normalised) or by id. A
+-- phone that several accounts share (as login or as contact number) names them and picks none.
 create or replace function public.admin_find_user(p_login text)
 returns uuid
 language plpgsql
@@ -65,6 +83,8 @@ as $$
 declare
   v_login text := lower(btrim(coalesce(p_login, '')));
   v_id uuid;
+  v_ids uuid[];
+  v_list text;
 begin
   perform private.require_operator();
   if v_login ~ '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
@@ -72,11 +92,17 @@ begin
   elsif v_login like '%@%' then
     select u.id into v_id from auth.users u where lower(u.email) = v_login;
   elsif v_login ~ '^[0-9]{4,15}$' then
-    -- Phone users sign in with "<digits>@<phone-login domain>"; the profile keeps "+<digits>".
-    select u.id into v_id from auth.users u where lower(u.email) like v_login || '@%' limit 1;
-    if v_id is null then
-      select p.id into v_id from public.profiles p where p.phone = '+' || v_login limit 1;
+    -- Phone users sign in with "<digits>@<phone-login domain>"; profiles keep "+<digits>".
+    select array_agg(p.id order by p.created_at, p.id),
+           string_agg(p.id::text || ' ' || coalesce(u.email, '') || ' ' || p.full_name, ', '
+             order by p.created_at, p.id)
+      into v_ids, v_list
+    from public.profiles p left join auth.users u on u.id = p.id
+    where p.phone = '+' || v_login or split_part(lower(coalesce(u.email, '')), '@', 1) = v_login;
+    if cardinality(v_ids) > 1 then
+      raise exception using message = 'في أكتر من حساب بهالرقم: ' || v_list;
     end if;
+    v_id := v_ids[1];
   end if;
   if v_id is null then
     raise exception using message = 'الحساب مو موجود';
@@ -150,6 +176,38 @@ begin
 end
 $$;
 grant execute on function public.admin_require_password_change(uuid) to authenticated, service_role;
+-- Section: settings
+-- Operator: sets one column of settings row 1; the value is cast to the column's own type
+-- (text "null" clears a nullable column). The column name is checked against the catalog.
+create or replace function public.admin_set_setting(p_column text, p_value text)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_type text;
+  v_row jsonb;
+begin
+  perform private.require_operator();
+  select format_type(a.atttypid, a.atttypmod) into v_type
+    from pg_catalog.pg_attribute a
+    where a.attrelid = 'public.app_settings'::regclass and a.attname = p_column
+      and a.attnum > 0 and not a.attisdropped and a.attname not in ('id', 'updated_at');
+  if v_type is null then
+    raise exception using message = 'قيم غير صالحة';
+  end if;
+  begin
+    execute format('update public.app_settings set %I = $1::%s, updated_at = now() where id = 1', p_column, v_type)
+      using case when p_value = 'null' then null else p_value end;
+  exception when others then
+    raise exception using message = 'قيم غير صالحة';
+  end;
+  select to_jsonb(s) into v_row from public.app_settings s where s.id = 1;
+  return jsonb_build_object(p_column, v_row -> p_column);
+end
+$$;
+grant execute on function public.admin_set_setting(text, text) to authenticated, service_role;
 
 -- Section: privileges
 -- No function of this file is callable beyond its own grants.

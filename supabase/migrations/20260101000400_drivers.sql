@@ -1,4 +1,5 @@
--- Drivers: positions, matching (driver_tick), offers, registration, radius, earnings, ratings, subscriptions.
+-- Drivers: positions, matching (driver_tick), offers, registration and vehicle photos, radius,
+-- earnings, ratings, subscriptions.
 
 -- Section: tables
 -- A driver's last position and last sign of life; a driver not heard from for a minute counts as offline.
@@ -47,12 +48,12 @@ revoke all on public.driver_subscriptions from anon, authenticated;
 alter publication supabase_realtime add table public.driver_locations;
 
 -- Section: matching rules
--- How long a position or a sign of life stays fresh.
+-- How long a position or a sign of life stays fresh. Without a search_path setting of its own the
+-- planner inlines it (every name in it is qualified), so a poll does not plan it again on each call.
 create or replace function private.fresh_after()
 returns timestamptz
 language sql
 stable
-set search_path = ''
 as $$
   select public.app_now() - interval '60 seconds';
 $$;
@@ -96,13 +97,13 @@ begin
 end
 $$;
 
--- The request radius of a driver: the smaller of the operator's and the driver's own.
+-- The request radius of a driver: the smaller of the operator's and the driver's own. Inlined like
+-- fresh_after; the settings row is read by private.settings.
 create or replace function private.radius_km(d public.profiles)
 returns double precision
 language sql
 stable
-security definer
-set search_path = ''
+security invoker
 as $$
   select least(coalesce((private.settings()).offer_radius_km, 10),
                coalesce(d.offer_radius_km, 'infinity'::double precision));
@@ -119,6 +120,8 @@ as $$
 $$;
 
 -- Open requests a driver may see around a point: type, woman-driver wish, not their own, not expired.
+-- The planner misjudges the share of a box (a fixed guess) and would read every request in it to sort
+-- them; with bitmap scans off it walks the pickup index nearest first and stops at the limit.
 create or replace function private.open_requests(d public.profiles, p_lat double precision,
   p_lng double precision, p_km double precision, p_immediate_only boolean, p_limit integer)
 returns setof public.rides
@@ -126,6 +129,7 @@ language plpgsql
 stable
 security definer
 set search_path = ''
+set enable_bitmapscan = off
 as $$
 declare
   v_now timestamptz := public.app_now();
@@ -149,7 +153,8 @@ $$;
 
 -- Section: scheduled work
 -- Closes expired requests and activates bookings whose driver is free 25 minutes before their time.
--- Runs lazily inside driver_tick; run_ride_jobs lets a scheduler run it every minute too.
+-- Runs lazily inside driver_tick; run_ride_jobs lets a scheduler run it every minute too. Most polls
+-- find nothing expired: a look at the ends of two small indexes spares them the update and its triggers.
 create or replace function private.ride_jobs(p_driver uuid)
 returns void
 language plpgsql
@@ -161,19 +166,25 @@ declare
   v_ride uuid;
   v_driver uuid;
 begin
-  -- Rows another poll is closing right now are skipped, so concurrent polls never wait on each other.
-  with gone as (
-    update public.rides
-      set status = 'cancelled', cancelled_by = 'system', cancelled_at = v_now
-      where id in (
-        select r.id from public.rides r
-        where r.status = 'searching'
-          and ((r.scheduled_at is null and r.searching_since <= v_now - interval '30 minutes')
-               or (r.scheduled_at is not null and r.scheduled_at <= v_now))
-        for update skip locked)
-      returning id)
-  update public.offers o set status = 'closed', updated_at = v_now
-    from gone where o.ride_id = gone.id and o.status = 'pending';
+  -- The oldest of each kind, read from the ends of their indexes (a plan that holds for any clock).
+  if (select min(r.searching_since) from public.rides r
+      where r.status = 'searching' and r.scheduled_at is null) <= v_now - interval '30 minutes'
+     or (select min(r.scheduled_at) from public.rides r
+         where r.status = 'searching' and r.scheduled_at is not null) <= v_now then
+    -- Rows another poll is closing right now are skipped, so concurrent polls never wait on each other.
+    with gone as (
+      update public.rides
+        set status = 'cancelled', cancelled_by = 'system', cancelled_at = v_now
+        where id in (
+          select r.id from public.rides r
+          where r.status = 'searching'
+            and ((r.scheduled_at is null and r.searching_since <= v_now - interval '30 minutes')
+                 or (r.scheduled_at is not null and r.scheduled_at <= v_now))
+          for update skip locked)
+        returning id)
+    update public.offers o set status = 'closed', updated_at = v_now
+      from gone where o.ride_id = gone.id and o.status = 'pending';
+  end if;
   select b.id, b.driver_id into v_ride, v_driver from public.rides b
   where b.status = 'booked' and b.scheduled_at <= v_now + interval '25 minutes'
     and (p_driver is null or b.driver_id = p_driver)
@@ -219,8 +230,12 @@ grant execute on function public.run_ride_jobs() to service_role;
 
 -- Section: driver poll
 -- Driver home every 12 s and ride screen every 15 s: records the position, answers the work.
+-- The offers are the driver's pending ones only: a request that came back (a late booking reopened,
+-- an offer closed by another win) carries no old offer as if it were current. The reply is built as
+-- json, not jsonb: a poll lists up to 50 rides, and jsonb's number conversion of every position
+-- cost more than the rest of the poll.
 create or replace function public.driver_tick(p_lat double precision, p_lng double precision)
-returns jsonb
+returns json
 language plpgsql
 security definer
 set search_path = ''
@@ -234,8 +249,7 @@ declare
   loc public.driver_locations;
   act public.rides;
   v_next uuid;
-  v_rides jsonb := '[]'::jsonb;
-  v_ids uuid[] := '{}';
+  v_rides json := '[]'::json;
   v_people uuid[] := '{}';
 begin
   if d.driver_status = 'approved' then
@@ -263,43 +277,43 @@ begin
 
   if private.driver_refusal(d) is null then
     if act.id is null and loc.lat is not null and loc.located_at > private.fresh_after() then
-      select coalesce(jsonb_agg(private.ride_json(x) order by point(x.pickup_lng, x.pickup_lat) <-> point(loc.lng, loc.lat)),
-                      '[]'::jsonb),
-             coalesce(array_agg(x.id), '{}')
-        into v_rides, v_ids
+      select coalesce(json_agg(private.ride_row(x)
+                        order by point(x.pickup_lng, x.pickup_lat) <-> point(loc.lng, loc.lat)), '[]'::json),
+             coalesce(array_agg(x.passenger_id), '{}')
+        into v_rides, v_people
       from private.open_requests(d, loc.lat, loc.lng, private.radius_km(d), false, 50) x;
     elsif act.status = 'in_progress' and v_next is null then
-      select coalesce(jsonb_agg(private.ride_json(x)
+      select coalesce(json_agg(private.ride_row(x)
                         order by point(x.pickup_lng, x.pickup_lat) <-> point(act.dropoff_lng, act.dropoff_lat)),
-                      '[]'::jsonb),
-             coalesce(array_agg(x.id), '{}')
-        into v_rides, v_ids
+                      '[]'::json),
+             coalesce(array_agg(x.passenger_id), '{}')
+        into v_rides, v_people
       from private.open_requests(d, act.dropoff_lat, act.dropoff_lng, private.queue_km(), true, 20) x;
     end if;
   end if;
 
-  -- Two indexed look-ups (listed requests by id, own open rides by driver) rather than one OR over all rides.
+  -- The listed requests' passengers and those of the driver's own open rides.
   select coalesce(array_agg(distinct x.passenger_id), '{}') into v_people
   from (
-    select r.passenger_id from public.rides r where r.id = any (v_ids)
+    select unnest(v_people) as passenger_id
     union all
     select r.passenger_id from public.rides r
     where r.driver_id = v_uid and r.status in ('booked', 'accepted', 'arrived', 'in_progress')
   ) x
   where x.passenger_id is not null;
 
-  return jsonb_build_object(
+  return json_build_object(
     'active', act.id::text,
     'next', v_next::text,
     'rides', v_rides,
     'offers', coalesce((
-      select jsonb_agg(to_jsonb(o) order by o.updated_at)
-      from public.offers o where o.driver_id = v_uid and (o.ride_id = any (v_ids) or o.status = 'pending')
-    ), '[]'::jsonb),
+      select json_agg(o order by o.updated_at)
+      from public.offers o where o.driver_id = v_uid and o.status = 'pending'
+    ), '[]'::json),
     'bookings', coalesce((
-      select jsonb_agg(private.ride_json(b) order by b.scheduled_at)
+      select json_agg(private.ride_row(b) order by b.scheduled_at)
       from public.rides b where b.driver_id = v_uid and b.status = 'booked'
-    ), '[]'::jsonb),
+    ), '[]'::json),
     'people', private.people_json(v_uid, v_people)
   );
 end
@@ -480,8 +494,27 @@ $$;
 grant execute on function public.make_offer(text, bigint, integer) to authenticated;
 
 -- Section: registration and settings
--- Registration form: a new application, or changed data while pending or blocked; never changes the status
--- of a reviewed account. Approved drivers change only model and colour here.
+-- The first document photo missing from the user's folder of "driver-docs", as its label (the kinds in
+-- the order the registration form lists them); null when all three are there.
+create or replace function private.missing_driver_doc(p_user uuid)
+returns text
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select k.label
+  from (values (1, 'id', 'الهوية الشخصية'), (2, 'license', 'شهادة السواقة'),
+               (3, 'car', 'أوراق المركبة (الميكانيك)')) as k(ord, kind, label)
+  where not exists (select 1 from storage.objects o
+                    where o.bucket_id = 'driver-docs' and o.name = p_user::text || '/' || k.kind)
+  order by k.ord
+  limit 1;
+$$;
+
+-- Registration form: a new application ("none" -> "pending") needs the three document photos in
+-- the caller's folder of "driver-docs"; "pending" and "blocked" may save changed data; approved
+-- drivers may change only model and colour (and set a gender once).
 create or replace function public.apply_as_driver(p_gender text, p_vehicle_type text, p_model text,
   p_color text, p_plate text)
 returns void
@@ -494,6 +527,7 @@ declare
   v_model text := btrim(coalesce(p_model, ''));
   v_color text := btrim(coalesce(p_color, ''));
   v_plate text := btrim(coalesce(p_plate, ''));
+  v_missing text;
 begin
   if p_gender is null or p_gender not in ('m', 'f') then
     raise exception using message = 'اختار: سائق أو سائقة';
@@ -519,6 +553,12 @@ begin
       set vehicle_model = v_model, vehicle_color = v_color, gender = coalesce(gender, p_gender)
       where id = me.id;
     return;
+  end if;
+  if me.driver_status = 'none' then
+    v_missing := private.missing_driver_doc(me.id);
+    if v_missing is not null then
+      raise exception using message = 'ارفع صورة: ' || v_missing;
+    end if;
   end if;
   update public.profiles
     set gender = p_gender, vehicle_type = p_vehicle_type, vehicle_model = v_model, vehicle_color = v_color,
@@ -546,6 +586,49 @@ begin
 end
 $$;
 grant execute on function public.set_my_radius(double precision) to authenticated;
+-- Section: vehicle photos
+-- Vehicle photo editor: the full list (at most 4, distinct, images in the caller's folder). A path
+-- that is new to the list must name an uploaded object, so passengers never get a broken link; the
+-- paths already saved stay even if their object went away.
+create or replace function public.set_vehicle_photos(p_paths jsonb)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  me public.profiles := private.writer(true);
+  v text[];
+  p text;
+begin
+  if me.driver_status not in ('pending', 'approved') then
+    raise exception using message = 'غير مسموح';
+  end if;
+  if p_paths is null or jsonb_typeof(p_paths) = 'null' then
+    v := '{}';
+  elsif jsonb_typeof(p_paths) <> 'array' or jsonb_array_length(p_paths) > 4
+     or exists (select 1 from jsonb_array_elements(p_paths) e where jsonb_typeof(e.value) <> 'string') then
+    raise exception using message = 'قيم غير صالحة';
+  else
+    select coalesce(array_agg(e.value order by e.ord), '{}') into v
+      from jsonb_array_elements_text(p_paths) with ordinality as e(value, ord);
+  end if;
+  foreach p in array v loop
+    if not private.in_own_folder(p, me.id, array['png', 'webp', 'jpg', 'jpeg']) then
+      raise exception using message = 'غير مسموح';
+    end if;
+    if not (p = any (coalesce(me.vehicle_photos, '{}')))
+       and not exists (select 1 from storage.objects o where o.bucket_id = 'vehicle-photos' and o.name = p) then
+      raise exception using message = 'قيم غير صالحة';
+    end if;
+  end loop;
+  if cardinality(v) <> (select count(distinct x) from unnest(v) x) then
+    raise exception using message = 'قيم غير صالحة';
+  end if;
+  update public.profiles set vehicle_photos = v where id = me.id;
+end
+$$;
+grant execute on function public.set_vehicle_photos(jsonb) to authenticated;
 
 -- Section: earnings, ratings, subscription
 -- Earnings card and screen: agreed prices of completed rides (tips excluded), local time of Damascus.

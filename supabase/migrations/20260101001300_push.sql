@@ -216,6 +216,21 @@ exception when others then
 end
 $$;
 
+-- A chat message reaches the other one of its pair (passenger and driver), with the writer's name.
+create or replace function private.push_chat(p_passenger uuid, p_driver uuid, p_sender uuid,
+  p_body text)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.push_user(case when p_sender = p_driver then p_passenger else p_driver end, 'chat',
+    jsonb_build_object('text', p_body,
+      'name', (select p.full_name from public.profiles p where p.id = p_sender)));
+end
+$$;
+
 -- A new open request (or one open again): the nearest online drivers it is matched to.
 create or replace function private.push_new_request(r public.rides)
 returns void
@@ -336,10 +351,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform private.push_user(
-      case when new.sender_id = r.driver_id then r.passenger_id else r.driver_id end, 'chat',
-      jsonb_build_object('text', new.body,
-        'name', (select p.full_name from public.profiles p where p.id = new.sender_id)))
+  perform private.push_chat(r.passenger_id, r.driver_id, new.sender_id, new.body)
     from public.rides r where r.id = new.ride_id;
   return null;
 end
@@ -355,10 +367,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform private.push_user(
-      case when new.sender_id = t.driver_id then b.passenger_id else t.driver_id end, 'chat',
-      jsonb_build_object('text', new.body,
-        'name', (select p.full_name from public.profiles p where p.id = new.sender_id)))
+  perform private.push_chat(b.passenger_id, t.driver_id, new.sender_id, new.body)
     from public.intercity_bookings b join public.intercity_trips t on t.id = b.trip_id
     where b.id = new.booking_id;
   return null;

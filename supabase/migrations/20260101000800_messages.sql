@@ -1,5 +1,4 @@
--- Messages: ride chat, booking chat, the support inbox and suggestions; plus the account
--- procedures that touch stored objects (vehicle photos, avatar, deletion) and the password flag.
+-- Messages: ride chat, booking chat, the support inbox and suggestions.
 
 -- Section: rate limits
 -- Senders get at most 20 messages a minute across the three chats.
@@ -49,7 +48,9 @@ create table if not exists public.messages (
   ride_id uuid not null references public.rides (id) on delete cascade,
   sender_id uuid references public.profiles (id) on delete set null,
   body text not null,
-  created_at timestamptz not null default public.app_now()
+  created_at timestamptz not null default public.app_now(),
+  -- The ride's driver when the message was written: each message stays with the pair who wrote it.
+  driver_id uuid references public.profiles (id) on delete set null
 );
 alter table public.messages enable row level security;
 create index if not exists messages_ride_created on public.messages (ride_id, created_at);
@@ -58,14 +59,15 @@ create index if not exists messages_sender_created on public.messages (sender_id
 revoke insert, update, delete, truncate on public.messages from anon, authenticated;
 grant select on public.messages to authenticated;
 
--- The ride's passenger and driver read its chat (also what realtime delivers).
-create policy "Ride parties read the ride chat"
+-- The ride's passenger and the driver each message was written with read it (also what realtime
+-- delivers): a driver who takes over a reopened ride reads none of what came before.
+create policy "The pair of a ride chat reads it"
   on public.messages for select
   to authenticated
-  using (exists (select 1 from public.rides r where r.id = ride_id
-    and ((select auth.uid()) in (r.passenger_id, r.driver_id))));
+  using (driver_id = (select auth.uid())
+    or exists (select 1 from public.rides r where r.id = ride_id and r.passenger_id = (select auth.uid())));
 
--- Ride chat screen: sends one message.
+-- Ride chat screen: sends one message, to the ride's present driver.
 create or replace function public.send_message(p_ride_id text, p_body text)
 returns void
 language plpgsql
@@ -85,7 +87,7 @@ begin
   if not private.message_rate_ok(me.id) then
     raise exception using message = 'بعتت رسائل كتير، استنى شوي';
   end if;
-  insert into public.messages (ride_id, sender_id, body) values (r.id, me.id, v_body);
+  insert into public.messages (ride_id, sender_id, driver_id, body) values (r.id, me.id, r.driver_id, v_body);
 end
 $$;
 grant execute on function public.send_message(text, text) to authenticated;
@@ -266,185 +268,9 @@ end
 $$;
 grant execute on function public.submit_suggestion(text, text) to authenticated;
 
--- Section: stored objects named by the account
--- Vehicle photo editor: the full list of photo paths (at most 4), each in the caller's folder.
-create or replace function public.set_vehicle_photos(p_paths jsonb)
-returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  me public.profiles := private.writer();
-  v text[];
-  p text;
-begin
-  if me.driver_status not in ('pending', 'approved') then
-    raise exception using message = 'غير مسموح';
-  end if;
-  if p_paths is null or jsonb_typeof(p_paths) = 'null' then
-    v := '{}';
-  elsif jsonb_typeof(p_paths) <> 'array' or jsonb_array_length(p_paths) > 4
-     or exists (select 1 from jsonb_array_elements(p_paths) e where jsonb_typeof(e.value) <> 'string') then
-    raise exception using message = 'قيم غير صالحة';
-  else
-    select coalesce(array_agg(e.value order by e.ord), '{}') into v
-      from jsonb_array_elements_text(p_paths) with ordinality as e(value, ord);
-  end if;
-  foreach p in array v loop
-    if not private.in_own_folder(p, me.id, array['png', 'webp', 'jpg', 'jpeg']) then
-      raise exception using message = 'غير مسموح';
-    end if;
-  end loop;
-  if cardinality(v) <> (select count(distinct x) from unnest(v) x) then
-    raise exception using message = 'قيم غير صالحة';
-  end if;
-  update public.profiles set vehicle_photos = v where id = me.id;
-end
-$$;
-grant execute on function public.set_vehicle_photos(jsonb) to authenticated;
-
--- Profile editor: name and avatar path ("" removes the picture; a path must be an image in the
--- caller's folder of "avatars").
-create or replace function public.update_my_profile(p_full_name text, p_avatar_path text)
-returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  me public.profiles := private.writer();
-  v_name text := btrim(coalesce(p_full_name, ''));
-  v_path text := nullif(btrim(coalesce(p_avatar_path, '')), '');
-begin
-  if char_length(v_name) < 2 then
-    raise exception using message = 'اكتب اسمك';
-  end if;
-  if char_length(v_name) > 40 then
-    raise exception using message = 'قيم غير صالحة';
-  end if;
-  if v_path is not null and v_path is distinct from me.avatar_path
-     and not private.in_own_folder(v_path, me.id, array['png', 'webp', 'jpg', 'jpeg']) then
-    raise exception using message = 'غير مسموح';
-  end if;
-  update public.profiles set full_name = v_name, avatar_path = v_path where id = me.id;
-end
-$$;
-grant execute on function public.update_my_profile(text, text) to authenticated;
-
--- Section: password flag
--- The password hash when the operator raised the forced change; the flag clears only after it changed.
-create table if not exists private.password_flags (
-  user_id uuid primary key references auth.users (id) on delete cascade,
-  hash_at_flag text,
-  flagged_at timestamptz not null default now()
-);
-
-create or replace function private.remember_password_flag()
-returns trigger
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  if new.must_change_password and (tg_op = 'INSERT' or not old.must_change_password) then
-    insert into private.password_flags (user_id, hash_at_flag, flagged_at)
-    values (new.id, (select u.encrypted_password from auth.users u where u.id = new.id), now())
-    on conflict (user_id) do update set hash_at_flag = excluded.hash_at_flag, flagged_at = excluded.flagged_at;
-  end if;
-  return new;
-end
-$$;
-
-drop trigger if exists profiles_password_flag on public.profiles;
-create trigger profiles_password_flag
-  after insert or update of must_change_password on public.profiles
-  for each row execute function private.remember_password_flag();
-
--- Forced password change: after the auth update the flag is lifted, but only when the password
--- really differs from the temporary one.
-create or replace function public.mark_password_changed()
-returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_uid uuid := private.caller();
-begin
-  update public.profiles p set must_change_password = false
-  where p.id = v_uid and p.must_change_password
-    and (select u.encrypted_password from auth.users u where u.id = v_uid) is distinct from
-      (select f.hash_at_flag from private.password_flags f where f.user_id = v_uid);
-end
-$$;
-grant execute on function public.mark_password_changed() to authenticated;
-
--- Section: account deletion
--- Whether the user is in a trip that deletion (and the removal of their documents) must wait for.
-create or replace function private.in_active_trip(p_user uuid)
-returns boolean
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select exists (select 1 from public.rides r
-      where (r.passenger_id = p_user or r.driver_id = p_user)
-        and r.status in ('accepted', 'arrived', 'in_progress'))
-    or exists (select 1 from public.intercity_trips t
-      where t.driver_id = p_user and t.status = 'started')
-    or exists (select 1 from public.intercity_bookings b
-      join public.intercity_trips t on t.id = b.trip_id
-      where b.passenger_id = p_user and b.status = 'booked' and b.board_status = 'boarded'
-        and t.status = 'started');
-$$;
-
--- Objects left by deleted accounts; the operator's purge removes them through the Storage API
--- (hosted storage refuses direct deletes of its rows).
-create table if not exists private.storage_purge (
-  bucket_id text not null,
-  name text not null,
-  queued_at timestamptz not null default now(),
-  primary key (bucket_id, name)
-);
-
--- Side menu: deletes the caller's account (not during a trip); rides stay for the other party.
-create or replace function public.delete_my_account()
-returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_uid uuid := private.caller();
-  v_now timestamptz := public.app_now();
-begin
-  perform 1 from public.profiles where id = v_uid for update;
-  if private.in_active_trip(v_uid) then
-    raise exception using message = 'لا يمكن حذف الحساب أثناء وجود رحلة جارية';
-  end if;
-  update public.rides set status = 'cancelled', cancelled_by = 'passenger', cancelled_at = v_now
-    where passenger_id = v_uid and status in ('searching', 'booked');
-  perform private.reopen_ride(r.id, v_now, false)
-    from public.rides r where r.driver_id = v_uid and r.status = 'booked';
-  update public.offers set status = 'closed', updated_at = v_now
-    where status = 'pending' and (driver_id = v_uid
-      or ride_id in (select id from public.rides where passenger_id = v_uid));
-  -- Seats of the caller's live bookings go back to their trips.
-  update public.intercity_trips t set seats_left = least(t.seats_total, t.seats_left + b.seats)
-    from public.intercity_bookings b
-    where b.trip_id = t.id and b.passenger_id = v_uid and b.status = 'booked'
-      and t.status in ('open', 'started');
-  insert into private.storage_purge (bucket_id, name)
-    select o.bucket_id, o.name from storage.objects o
-    where o.bucket_id in ('avatars', 'vehicle-photos', 'driver-docs', 'receipts')
-      and o.name like v_uid::text || '/%'
-  on conflict do nothing;
-  delete from auth.users where id = v_uid;
-end
-$$;
-grant execute on function public.delete_my_account() to authenticated;
-
 -- Section: realtime
 alter publication supabase_realtime add table public.messages, public.intercity_messages, public.admin_messages;
+
+-- Section: privileges
+-- No function of this file is callable beyond its own grants.
+revoke execute on all functions in schema public from public;

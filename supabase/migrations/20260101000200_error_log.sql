@@ -1,29 +1,25 @@
--- Error log intake: a limit per client address beside the global and per-user ones, and old
--- reports pruned as new ones arrive.
+-- Error log: uncaught app errors, signed in or out, with limits per user, per client address and
+-- for everyone, and old reports pruned as new ones arrive.
 
--- Section: client address
-alter table public.error_log add column if not exists client text not null default '';
+-- Section: table
+-- Uncaught app errors, signed in or out; texts are capped and the intake is rate-limited.
+create table if not exists public.error_log (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid references public.profiles (id) on delete set null,
+  message text not null,
+  stack text not null default '',
+  platform text not null default '',
+  version text not null default '',
+  context text not null default '',
+  created_at timestamptz not null default now(),
+  -- The caller's address (private.client_address), for the limit per address.
+  client text not null default ''
+);
+alter table public.error_log enable row level security;
+create index if not exists error_log_created on public.error_log (created_at);
+create index if not exists error_log_user on public.error_log (user_id, created_at);
+revoke all on public.error_log from anon, authenticated;
 create index if not exists error_log_client on public.error_log (client, created_at);
-
--- The caller's address as the API gateway reports it: the proxy's own header first (a client
--- cannot set it), else the first forwarded-for entry; '' when the request carries neither.
-create or replace function private.client_address()
-returns text
-language plpgsql
-stable
-set search_path = ''
-as $$
-declare
-  h jsonb;
-begin
-  h := coalesce(nullif(current_setting('request.headers', true), ''), '{}')::jsonb;
-  return left(coalesce(nullif(btrim(h ->> 'cf-connecting-ip'), ''),
-                       nullif(btrim(split_part(coalesce(h ->> 'x-forwarded-for', ''), ',', 1)), ''),
-                       ''), 100);
-exception when others then
-  return '';
-end
-$$;
 
 -- Section: pruning
 -- Drops reports older than 30 days, a bounded batch at a time.

@@ -1,4 +1,5 @@
--- Rides: requests, offers, acceptance, status steps, cancellations, ratings, sharing and emergencies.
+-- Rides: requests, offers, acceptance, status steps, cancellations, ratings, sharing, emergencies
+-- and the passengers' recent-trip counts.
 
 -- Section: tables
 -- A ride request and its life; read by its passenger and its driver, written only by procedures.
@@ -46,6 +47,9 @@ create index if not exists rides_searching_since on public.rides (searching_sinc
 create index if not exists rides_searching_scheduled on public.rides (scheduled_at)
   where status = 'searching' and scheduled_at is not null;
 create index if not exists rides_booked_scheduled on public.rides (scheduled_at) where status = 'booked';
+-- A passenger's open rides, for the phone rule of the people named in a poll.
+create index if not exists rides_passenger_open on public.rides (passenger_id)
+  where status in ('booked', 'accepted', 'arrived', 'in_progress');
 
 revoke insert, update, delete, truncate on public.rides from anon, authenticated;
 grant select on public.rides to authenticated;
@@ -124,16 +128,19 @@ alter table public.ride_cancellations enable row level security;
 create index if not exists ride_cancellations_user on public.ride_cancellations (user_id, role, created_at);
 revoke all on public.ride_cancellations from anon, authenticated;
 
--- Trip-sharing links (only a hash of the token is kept).
+-- Trip-sharing links: a link is found by the hash of its token; the token is kept as well, so
+-- that its creator is handed the same link again while it is valid.
 create table if not exists public.share_tokens (
   token_hash text primary key,
   ride_id uuid not null references public.rides (id) on delete cascade,
   created_by uuid references public.profiles (id) on delete set null,
   created_at timestamptz not null default public.app_now(),
-  expires_at timestamptz not null
+  expires_at timestamptz not null,
+  token text
 );
 alter table public.share_tokens enable row level security;
 create index if not exists share_tokens_ride on public.share_tokens (ride_id);
+create index if not exists share_tokens_ride_creator on public.share_tokens (ride_id, created_by, expires_at);
 revoke all on public.share_tokens from anon, authenticated;
 
 -- Emergency alerts for the operator.
@@ -144,16 +151,72 @@ create table if not exists public.sos_alerts (
   lat double precision,
   lng double precision,
   handled boolean not null default false,
-  created_at timestamptz not null default public.app_now()
+  created_at timestamptz not null default public.app_now(),
+  -- When the operator marked it handled (the history's time).
+  handled_at timestamptz
 );
 alter table public.sos_alerts enable row level security;
 create index if not exists sos_alerts_open on public.sos_alerts (created_at) where not handled;
+-- The ride's latest alert, for the one alert a minute of trip_sos.
+create index if not exists sos_alerts_ride on public.sos_alerts (ride_id, created_at);
 revoke all on public.sos_alerts from anon, authenticated;
 
 -- Section: realtime
 alter publication supabase_realtime add table public.rides, public.offers;
 
 -- Section: helpers
+-- A ride as the app reads it: every column of rides but the four internal times (searching_since,
+-- booked_at, started_at, cancelled_at). A column added to rides for the app is added here too.
+create type private.ride_reply as (
+  id uuid,
+  passenger_id uuid,
+  driver_id uuid,
+  status text,
+  vehicle_type text,
+  pickup_lat double precision,
+  pickup_lng double precision,
+  dropoff_lat double precision,
+  dropoff_lng double precision,
+  pickup_address text,
+  dropoff_address text,
+  note text,
+  distance_km numeric(8, 2),
+  offered_price bigint,
+  final_price bigint,
+  female_driver boolean,
+  scheduled_at timestamptz,
+  created_at timestamptz,
+  accepted_at timestamptz,
+  arrived_at timestamptz,
+  completed_at timestamptz,
+  cancelled_by text,
+  penalized boolean,
+  paid_by text,
+  tip bigint
+);
+
+-- The reply row of a ride. Pure pg_catalog with no search_path setting, so the planner inlines it:
+-- a list of rides costs no function call per row.
+create or replace function private.ride_row(r public.rides)
+returns private.ride_reply
+language sql
+immutable
+as $$
+  select row(r.id, r.passenger_id, r.driver_id, r.status, r.vehicle_type, r.pickup_lat, r.pickup_lng,
+    r.dropoff_lat, r.dropoff_lng, r.pickup_address, r.dropoff_address, r.note, r.distance_km,
+    r.offered_price, r.final_price, r.female_driver, r.scheduled_at, r.created_at, r.accepted_at,
+    r.arrived_at, r.completed_at, r.cancelled_by, r.penalized, r.paid_by, r.tip)::private.ride_reply;
+$$;
+
+-- The ride row as the app reads it (ids as text, money as integers).
+create or replace function private.ride_json(r public.rides)
+returns jsonb
+language sql
+stable
+as $$
+  select to_jsonb(private.ride_row(r));
+$$;
+
 -- Whether a passenger's cancellation now counts against them (server clock).
 create or replace function private.cancel_counts(r public.rides, p_now timestamptz)
 returns boolean
@@ -169,16 +232,6 @@ as $$
       extract(epoch from (p_now - coalesce(r.accepted_at, r.created_at, p_now))) < 1200
     else false
   end;
-$$;
-
--- The ride row as the app reads it (ids as text, money as integers).
-create or replace function private.ride_json(r public.rides)
-returns jsonb
-language sql
-stable
-set search_path = ''
-as $$
-  select to_jsonb(r) - 'searching_since' - 'booked_at' - 'started_at' - 'cancelled_at';
 $$;
 
 -- The ride named by a procedure, locked; refuses unknown ids.
@@ -633,7 +686,8 @@ end
 $$;
 grant execute on function public.rate_ride(text, integer, text) to authenticated;
 
--- Safety bar: a tracking token for the ride's parties; it stops working 2 hours after the trip.
+-- Safety bar: the caller's tracking token for the ride, the same one while it is valid; it stops
+-- working 2 hours after the trip.
 create or replace function public.share_trip(p_ride_id text)
 returns text
 language plpgsql
@@ -643,14 +697,22 @@ as $$
 declare
   me public.profiles := private.writer();
   r public.rides := private.party_ride(p_ride_id, me.id);
-  v_token text := replace(gen_random_uuid()::text, '-', '') || replace(gen_random_uuid()::text, '-', '');
+  v_token text;
   v_now timestamptz := public.app_now();
 begin
   if r.status not in ('booked', 'accepted', 'arrived', 'in_progress') then
     raise exception using message = 'حالة غير صالحة';
   end if;
-  insert into public.share_tokens (token_hash, ride_id, created_by, created_at, expires_at)
-  values (encode(sha256(convert_to(v_token, 'UTF8')), 'hex'), r.id, me.id, v_now,
+  perform pg_advisory_xact_lock(hashtext('share:' || r.id::text || ':' || me.id::text));
+  select t.token into v_token from public.share_tokens t
+  where t.ride_id = r.id and t.created_by = me.id and t.token is not null and t.expires_at > v_now
+  order by t.created_at desc limit 1;
+  if v_token is not null then
+    return v_token;
+  end if;
+  v_token := replace(gen_random_uuid()::text, '-', '') || replace(gen_random_uuid()::text, '-', '');
+  insert into public.share_tokens (token_hash, token, ride_id, created_by, created_at, expires_at)
+  values (encode(sha256(convert_to(v_token, 'UTF8')), 'hex'), v_token, r.id, me.id, v_now,
           greatest(coalesce(r.scheduled_at, v_now), v_now) + interval '1 day');
   return v_token;
 end
@@ -695,9 +757,12 @@ end
 $$;
 grant execute on function public.track_trip(text) to anon, authenticated;
 
--- Emergency sheet: alerts the operator with the position when one is known.
+-- Emergency sheet: stores an alert for the operator (listed among what waits until handled), with
+-- the position when one is known, and answers its id: the app tells the user the alert arrived only
+-- on that answer. Only on a ride that is booked or under way; within a minute of the ride's last
+-- alert, that alert is the answer (the operator already has it).
 create or replace function public.trip_sos(p_ride_id text, p_lat double precision, p_lng double precision)
-returns void
+returns text
 language plpgsql
 security definer
 set search_path = ''
@@ -705,18 +770,148 @@ as $$
 declare
   v_uid uuid := private.caller();
   r public.rides := private.party_ride(p_ride_id, v_uid);
+  v_now timestamptz := public.app_now();
   v_id uuid;
 begin
   if (p_lat is null) <> (p_lng is null) or p_lat not between -90 and 90 or p_lng not between -180 and 180 then
     raise exception using message = 'قيم غير صالحة';
   end if;
+  if r.status not in ('booked', 'accepted', 'arrived', 'in_progress') then
+    raise exception using message = 'التنبيه متاح أثناء الرحلة فقط';
+  end if;
+  perform pg_advisory_xact_lock(hashtext('sos:' || r.id::text));
+  select s.id into v_id from public.sos_alerts s
+  where s.ride_id = r.id and s.created_at > v_now - interval '1 minute'
+  order by s.created_at desc limit 1;
+  if v_id is not null then
+    return v_id::text;
+  end if;
   insert into public.sos_alerts (ride_id, user_id, lat, lng, created_at)
-  values (r.id, v_uid, p_lat, p_lng, public.app_now())
+  values (r.id, v_uid, p_lat, p_lng, v_now)
   returning id into v_id;
   perform pg_notify('sos_alert', v_id::text);
+  return v_id::text;
 end
 $$;
+revoke execute on function public.trip_sos(text, double precision, double precision) from public, anon;
 grant execute on function public.trip_sos(text, double precision, double precision) to authenticated;
+
+-- Section: recent trips of passengers
+-- Counts the recent trips of these users again: the last 20 completed rides as passenger (newest
+-- created first) and the last 20 counted cancellations as passenger, of which the 20 latest events.
+create or replace function private.recount_recent(p_users uuid[])
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if coalesce(cardinality(p_users), 0) = 0 then
+    return;
+  end if;
+  -- Locked first, in id order: the count below then reads after any concurrent change has committed.
+  perform 1 from public.profiles where id = any (p_users) order by id for update;
+  update public.profiles p
+    set recent_trips = rc.trips, recent_cancels = rc.cancels
+  from (
+    select u.id, c.trips, c.cancels
+    from unnest(p_users) as u (id)
+    cross join lateral (
+      select count(*)::int as trips, (count(*) filter (where e.cancelled))::int as cancels
+      from (
+        select x.at, x.cancelled from (
+          (select r.completed_at as at, false as cancelled from public.rides r
+           where r.passenger_id = u.id and r.status = 'completed'
+           order by r.created_at desc limit 20)
+          union all
+          (select k.created_at, true from public.ride_cancellations k
+           where k.user_id = u.id and k.role = 'passenger' and k.counted
+           order by k.created_at desc limit 20)
+        ) x
+        order by x.at desc nulls last
+        limit 20
+      ) e
+    ) c
+  ) rc
+  where p.id = rc.id and (p.recent_trips, p.recent_cancels) is distinct from (rc.trips, rc.cancels);
+end
+$$;
+
+-- After every change of rides: the passengers of rows that are or were completed and changed.
+create or replace function private.rides_recount_recent()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if tg_op = 'INSERT' then
+    perform private.recount_recent(array(
+      select distinct n.passenger_id from new_rows n where n.status = 'completed' and n.passenger_id is not null));
+  elsif tg_op = 'DELETE' then
+    perform private.recount_recent(array(
+      select distinct o.passenger_id from old_rows o where o.status = 'completed' and o.passenger_id is not null));
+  else
+    perform private.recount_recent(array(
+      select distinct x.id
+      from old_rows o
+      join new_rows n on n.id = o.id
+      cross join lateral (values (o.passenger_id), (n.passenger_id)) x (id)
+      where (o.status = 'completed' or n.status = 'completed')
+        and (o.status, o.passenger_id, o.created_at, o.completed_at)
+            is distinct from (n.status, n.passenger_id, n.created_at, n.completed_at)
+        and x.id is not null));
+  end if;
+  return null;
+end
+$$;
+
+create or replace trigger rides_recount_recent_insert
+  after insert on public.rides referencing new table as new_rows
+  for each statement execute function private.rides_recount_recent();
+create or replace trigger rides_recount_recent_update
+  after update on public.rides referencing old table as old_rows new table as new_rows
+  for each statement execute function private.rides_recount_recent();
+create or replace trigger rides_recount_recent_delete
+  after delete on public.rides referencing old table as old_rows
+  for each statement execute function private.rides_recount_recent();
+
+-- After every change of cancellations: the users of passenger rows.
+create or replace function private.cancellations_recount_recent()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if tg_op = 'INSERT' then
+    perform private.recount_recent(array(
+      select distinct n.user_id from new_rows n where n.role = 'passenger'));
+  elsif tg_op = 'DELETE' then
+    perform private.recount_recent(array(
+      select distinct o.user_id from old_rows o where o.role = 'passenger'));
+  else
+    perform private.recount_recent(array(
+      select distinct x.id
+      from old_rows o
+      join new_rows n on n.id = o.id
+      cross join lateral (values (o.user_id), (n.user_id)) x (id)
+      where (o.role = 'passenger' or n.role = 'passenger')
+        and (o.user_id, o.role, o.counted, o.created_at) is distinct from (n.user_id, n.role, n.counted, n.created_at)));
+  end if;
+  return null;
+end
+$$;
+
+create or replace trigger ride_cancellations_recount_recent_insert
+  after insert on public.ride_cancellations referencing new table as new_rows
+  for each statement execute function private.cancellations_recount_recent();
+create or replace trigger ride_cancellations_recount_recent_update
+  after update on public.ride_cancellations referencing old table as old_rows new table as new_rows
+  for each statement execute function private.cancellations_recount_recent();
+create or replace trigger ride_cancellations_recount_recent_delete
+  after delete on public.ride_cancellations referencing old table as old_rows
+  for each statement execute function private.cancellations_recount_recent();
 
 -- Section: privileges
 -- No function of this file is callable beyond its own grants.

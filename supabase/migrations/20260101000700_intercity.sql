@@ -99,15 +99,6 @@ as $$
   select jsonb_typeof(p_route) = 'array' and jsonb_array_length(p_route) >= 2;
 $$;
 
-create or replace function private.iso_utc(p timestamptz)
-returns text
-language sql
-immutable
-set search_path = ''
-as $$
-  select to_char(p at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"');
-$$;
-
 -- Section: tables
 -- Trips announced by service drivers; a return leg is a trip of its own pointing at its outbound leg.
 create table if not exists public.intercity_trips (
@@ -131,6 +122,8 @@ create table if not exists public.intercity_trips (
   started_at timestamptz,
   finished_at timestamptz,
   created_at timestamptz not null default public.app_now(),
+  -- The trip whose daily repeat posted this one (outbound legs only; a return leg follows its outbound).
+  posted_from uuid references public.intercity_trips (id) on delete set null,
   constraint intercity_trips_seats check (seats_left between 0 and seats_total)
 );
 alter table public.intercity_trips enable row level security;
@@ -139,6 +132,8 @@ create index if not exists intercity_trips_driver on public.intercity_trips (dri
 create index if not exists intercity_trips_repeat on public.intercity_trips (depart_at)
   where repeat_daily and not next_posted and outbound_id is null;
 
+create index if not exists intercity_trips_posted_from on public.intercity_trips (posted_from)
+  where posted_from is not null;
 revoke insert, update, delete, truncate on public.intercity_trips from anon, authenticated;
 grant select on public.intercity_trips to authenticated;
 
@@ -304,9 +299,9 @@ begin
     v_next := v_next + interval '1 day';
   end loop;
   insert into public.intercity_trips (driver_id, from_city, to_city, depart_at, seats_total, seats_left,
-    price_per_seat, meet_point, note, women_only, repeat_daily, route)
+    price_per_seat, meet_point, note, women_only, repeat_daily, route, posted_from)
   values (t.driver_id, t.from_city, t.to_city, v_next, t.seats_total, t.seats_total, t.price_per_seat,
-    t.meet_point, t.note, t.women_only, true, t.route)
+    t.meet_point, t.note, t.women_only, true, t.route, t.id)
   returning id into v_new;
   select * into r from public.intercity_trips where id = t.return_id;
   if found then
@@ -666,9 +661,10 @@ $$;
 grant execute on function public.book_intercity(text, integer, text, double precision, double precision, text)
   to authenticated;
 
--- The caller's booking and its trip, both locked (trip first, as every seat change does).
+-- The caller's booking and its trip, both locked (trip first, as every seat change does): the
+-- caller is the booking's passenger, or with p_driver the trip's driver; refuses unknown bookings.
 create or replace function private.own_booking(p_booking text, p_user uuid,
-  out b public.intercity_bookings, out t public.intercity_trips)
+  p_driver boolean default false, out b public.intercity_bookings, out t public.intercity_trips)
 language plpgsql
 security definer
 set search_path = ''
@@ -682,7 +678,7 @@ begin
   end if;
   select * into t from public.intercity_trips where id = v_trip for update;
   select * into b from public.intercity_bookings where id = private.uuid_or_null(p_booking) for update;
-  if b.passenger_id <> p_user then
+  if (case when p_driver then t.driver_id else b.passenger_id end) <> p_user then
     raise exception using message = 'غير مسموح';
   end if;
 end
@@ -738,6 +734,8 @@ grant execute on function public.cancel_intercity_booking(text) to authenticated
 
 -- Section: driving
 -- My trips: the driver cancels an open trip (optionally stopping the daily repeat); bookings end.
+-- Stopping the repeat reaches the copies already posted from the trip, which stay announced as
+-- one-off trips (their passengers keep their seats).
 create or replace function public.cancel_intercity_trip(p_trip text, p_stop_repeat boolean default false)
 returns void
 language plpgsql
@@ -758,8 +756,14 @@ begin
     where trip_id = t.id and status = 'booked';
   update public.intercity_trips set status = 'cancelled', seats_left = seats_total where id = t.id;
   if coalesce(p_stop_repeat, false) then
-    update public.intercity_trips set repeat_daily = false
-      where id in (t.id, t.return_id, t.outbound_id);
+    -- The outbound leg carries the repeat; its posted copies (and theirs) with their return legs.
+    with recursive chain (id) as (
+      select coalesce(t.outbound_id, t.id)
+      union
+      select c.id from public.intercity_trips c join chain on c.posted_from = chain.id
+    )
+    update public.intercity_trips x set repeat_daily = false
+      where x.id in (select id from chain) or x.outbound_id in (select id from chain);
   end if;
 end
 $$;
@@ -802,24 +806,19 @@ set search_path = ''
 as $$
 declare
   me public.profiles := private.service_driver();
-  v_trip uuid;
-  t public.intercity_trips;
-  b public.intercity_bookings;
+  o record;
 begin
-  select x.trip_id into v_trip from public.intercity_bookings x where x.id = private.uuid_or_null(p_booking);
-  if v_trip is null then
-    raise exception using message = 'الرحلة غير موجودة';
-  end if;
-  t := private.own_trip(v_trip::text, me.id);
-  select * into b from public.intercity_bookings where id = private.uuid_or_null(p_booking) for update;
-  if t.status <> 'started' or b.status <> 'booked' or b.board_status <> 'pending' or p_boarded is null then
+  select * into o from private.own_booking(p_booking, me.id, true);
+  if (o.t).status <> 'started' or (o.b).status <> 'booked' or (o.b).board_status <> 'pending'
+     or p_boarded is null then
     raise exception using message = 'حالة غير صالحة';
   end if;
   update public.intercity_bookings
     set board_status = case when p_boarded then 'boarded' else 'no_show' end, boarded_at = public.app_now()
-    where id = b.id;
+    where id = (o.b).id;
   if not p_boarded then
-    update public.intercity_trips set seats_left = least(seats_total, seats_left + b.seats) where id = t.id;
+    update public.intercity_trips set seats_left = least(seats_total, seats_left + (o.b).seats)
+      where id = (o.t).id;
   end if;
 end
 $$;
@@ -931,3 +930,7 @@ begin
 end
 $$;
 grant execute on function public.intercity_live(text) to authenticated;
+
+-- Section: privileges
+-- No function of this file is callable beyond its own grants.
+revoke execute on all functions in schema public from public;

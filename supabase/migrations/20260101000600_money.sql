@@ -1,24 +1,8 @@
--- Money: the wallet ledger and its balance, ride payment, top-ups, withdrawals,
--- payment methods and the drivers' subscription payment requests.
+-- Money: the wallet ledger and its balance, ride payment, top-ups, withdrawals, payment methods
+-- and the drivers' subscription payment requests. Money records outlive their account: a deleted
+-- account's ledger rows and requests keep its id (no cascade from the profile) for the operator.
 
 -- Section: helpers
--- A client-supplied object name must be exactly "<caller id>/<file>" with one of the extensions
--- (null = any file name), so nobody can point a record at someone else's object.
-create or replace function private.in_own_folder(p_path text, p_user uuid, p_exts text[])
-returns boolean
-language sql
-immutable
-set search_path = ''
-as $$
-  select p_path is not null
-    and p_path ~ '^[0-9a-f-]{36}/[A-Za-z0-9_.-]{1,80}$'
-    and split_part(p_path, '/', 1) = p_user::text
-    and split_part(p_path, '/', 2) not like '.%'
-    and (p_exts is null
-      or lower(regexp_replace(split_part(p_path, '/', 2), '^.*\.', '')) = any (p_exts)
-        and split_part(p_path, '/', 2) like '%.%');
-$$;
-
 -- The wallet switch: on unless the operator turned it off.
 create or replace function private.wallet_on()
 returns boolean
@@ -53,14 +37,35 @@ as $$
   select 1 from public.profiles where id = p_user for no key update;
 $$;
 
+-- An amount in a refusal: digits with thousands separators, no currency (kept as is in English).
+create or replace function private.amount_text(p bigint)
+returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select to_char(p, 'FM999,999,999,999,999,990');
+$$;
+
+-- A transfer reference as it is compared: without blanks, in lower case.
+create or replace function private.ref_key(p text)
+returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select nullif(lower(regexp_replace(coalesce(p, ''), '\s', '', 'g')), '');
+$$;
+
 -- Section: ledger
--- One row per movement of money; a user's balance is the sum of their rows.
+-- One row per movement of money; a user's balance is the sum of their rows. "forfeit": what was
+-- left in a deleted account's wallet, or reached it afterwards.
 create table if not exists public.wallet_ledger (
   id uuid primary key default gen_random_uuid(),
-  user_id uuid not null references public.profiles (id) on delete cascade,
+  user_id uuid not null,
   amount bigint not null check (amount <> 0),
   kind text not null check (kind in ('topup', 'withdraw', 'withdraw_refund', 'ride_pay', 'ride_earn',
-    'tip', 'commission', 'admin_adjust')),
+    'tip', 'commission', 'admin_adjust', 'forfeit')),
   ride_id uuid references public.rides (id) on delete set null,
   request_id uuid,
   note text,
@@ -74,6 +79,9 @@ create unique index if not exists wallet_ledger_ride_once on public.wallet_ledge
 -- A request moves money at most once per kind (approval, hold, refund).
 create unique index if not exists wallet_ledger_request_once on public.wallet_ledger (request_id, kind)
   where request_id is not null;
+-- The operator's history reads adjustments and forfeits of every user.
+create index if not exists wallet_ledger_operator_kinds on public.wallet_ledger (created_at)
+  where kind in ('admin_adjust', 'forfeit');
 
 revoke insert, update, delete, truncate on public.wallet_ledger from anon, authenticated;
 grant select on public.wallet_ledger to authenticated;
@@ -110,11 +118,24 @@ end
 $$;
 grant execute on function public.wallet_balance() to authenticated;
 
+-- Money that reaches a deleted account (an approved top-up, a refunded withdrawal) leaves it at
+-- once, on the record: nobody is left to spend it.
+create or replace function private.forfeit_if_gone(p_user uuid, p_amount bigint, p_request uuid)
+returns void
+language sql
+security definer
+set search_path = ''
+as $$
+  insert into public.wallet_ledger (user_id, amount, kind, request_id, note)
+  select p_user, -p_amount, 'forfeit', p_request, 'account deleted'
+  where p_amount > 0 and not exists (select 1 from public.profiles p where p.id = p_user);
+$$;
+
 -- Section: requests
 -- Top-up requests: the user transferred money and asks the operator to credit it.
 create table if not exists public.topup_requests (
   id uuid primary key default gen_random_uuid(),
-  user_id uuid not null references public.profiles (id) on delete cascade,
+  user_id uuid not null,
   code text not null unique,
   amount bigint not null check (amount > 0),
   sender text not null,
@@ -128,6 +149,7 @@ create table if not exists public.topup_requests (
 alter table public.topup_requests enable row level security;
 create index if not exists topup_requests_user_created on public.topup_requests (user_id, created_at desc);
 create index if not exists topup_requests_receipt on public.topup_requests (receipt_path);
+create index if not exists topup_requests_ref_key on public.topup_requests (private.ref_key(txn_ref));
 
 revoke insert, update, delete, truncate on public.topup_requests from anon, authenticated;
 grant select on public.topup_requests to authenticated;
@@ -141,7 +163,7 @@ create policy "Users read their own top-ups"
 -- Withdrawal requests: the amount is held at once and refunded when the operator rejects.
 create table if not exists public.withdrawal_requests (
   id uuid primary key default gen_random_uuid(),
-  user_id uuid not null references public.profiles (id) on delete cascade,
+  user_id uuid not null,
   amount bigint not null check (amount > 0),
   account text not null,
   status text not null default 'pending' check (status in ('pending', 'approved', 'rejected')),
@@ -186,7 +208,7 @@ create policy "Signed-in users read the active payment methods"
 -- Drivers' subscription renewals; the operator approves (the subscription moves) or rejects.
 create table if not exists public.payment_requests (
   id uuid primary key default gen_random_uuid(),
-  driver_id uuid not null references public.profiles (id) on delete cascade,
+  driver_id uuid not null,
   method_name text not null,
   reference text,
   receipt_path text,
@@ -200,6 +222,7 @@ create table if not exists public.payment_requests (
 alter table public.payment_requests enable row level security;
 create index if not exists payment_requests_driver_created on public.payment_requests (driver_id, created_at desc);
 create index if not exists payment_requests_receipt on public.payment_requests (receipt_path);
+create index if not exists payment_requests_ref_key on public.payment_requests (private.ref_key(reference));
 -- One pending request per driver, also under concurrent submissions.
 create unique index if not exists payment_requests_one_pending on public.payment_requests (driver_id)
   where status = 'pending';
@@ -255,13 +278,17 @@ declare
   me public.profiles := private.writer();
   r public.rides;
   v_tip bigint := coalesce(p_tip, 0);
+  v_tip_max constant bigint := 1000000;
   price bigint;
 begin
   if not private.wallet_on() then
     raise exception using message = 'المحفظة متوقفة حالياً من الإدارة. الدفع كاش متل العادة.';
   end if;
-  if v_tip < 0 or v_tip > 1000000 then
+  if v_tip < 0 then
     raise exception using message = 'قيم غير صالحة';
+  end if;
+  if v_tip > v_tip_max then
+    raise exception using message = 'البقشيش أكتر من الحد (' || private.amount_text(v_tip_max) || ')';
   end if;
   -- The ride row is the lock that makes concurrent payments of one ride charge once.
   select * into r from public.rides where id = private.uuid_or_null(p_ride) for update;
@@ -275,7 +302,7 @@ begin
     raise exception using message = 'حالة غير صالحة';
   end if;
   if r.paid_by is not null then
-    raise exception using message = 'غير مسموح';
+    raise exception using message = 'المشوار مدفوع من قبل';
   end if;
   price := coalesce(r.final_price, r.offered_price, 0);
   if price <= 0 then
@@ -301,7 +328,8 @@ $$;
 grant execute on function public.pay_ride(text, bigint) to authenticated;
 
 -- Section: wallet
--- Wallet screen: balance, settings, recent movements and the caller's requests.
+-- Wallet screen: balance, settings, the latest movements (and whether there are older ones), the
+-- latest requests and every request still pending, however old (its money is held).
 create or replace function public.my_wallet()
 returns jsonb
 language plpgsql
@@ -311,9 +339,10 @@ set search_path = ''
 as $$
 declare
   me uuid := private.caller();
-  s public.app_settings;
+  s public.app_settings := private.settings();
+  v_tx constant integer := 100;
+  v_requests constant integer := 30;
 begin
-  select * into s from public.app_settings where id = 1;
   return jsonb_build_object(
     'balance', public.wallet_balance_of(me),
     'commission_pct', coalesce(s.commission_pct, 0),
@@ -322,17 +351,24 @@ begin
     'tx', coalesce((
       select jsonb_agg(jsonb_build_object('amount', l.amount, 'kind', l.kind, 'created_at', l.created_at,
         'note', coalesce(l.note, '')) order by l.created_at desc, l.id)
-      from (select * from public.wallet_ledger where user_id = me order by created_at desc, id limit 100) l
+      from (select * from public.wallet_ledger where user_id = me order by created_at desc, id limit v_tx) l
     ), '[]'::jsonb),
+    'tx_more', exists (select 1 from public.wallet_ledger where user_id = me offset v_tx),
     'topups', coalesce((
       select jsonb_agg(jsonb_build_object('status', t.status, 'code', t.code, 'amount', t.amount,
         'admin_note', t.admin_note) order by t.created_at desc)
-      from (select * from public.topup_requests where user_id = me order by created_at desc limit 30) t
+      from public.topup_requests t
+      where t.user_id = me and (t.status = 'pending' or t.id in (
+        select x.id from public.topup_requests x where x.user_id = me
+        order by x.created_at desc limit v_requests))
     ), '[]'::jsonb),
     'withdrawals', coalesce((
       select jsonb_agg(jsonb_build_object('status', w.status, 'account', w.account, 'amount', w.amount)
         order by w.created_at desc)
-      from (select * from public.withdrawal_requests where user_id = me order by created_at desc limit 30) w
+      from public.withdrawal_requests w
+      where w.user_id = me and (w.status = 'pending' or w.id in (
+        select x.id from public.withdrawal_requests x where x.user_id = me
+        order by x.created_at desc limit v_requests))
     ), '[]'::jsonb));
 end
 $$;
@@ -356,7 +392,9 @@ begin
 end
 $$;
 
--- Top-up sheet: records a transfer for the operator to verify; answers the request code.
+-- Top-up sheet: records a transfer for the operator to verify; answers the request code. A
+-- reference the caller already has on a pending or approved top-up is refused (the same transfer
+-- declared twice); one on another user's request is the operator's to judge (the inbox marks it).
 create or replace function public.request_topup(p_amount bigint, p_sender text, p_txn_ref text,
   p_receipt text default null)
 returns jsonb
@@ -393,6 +431,11 @@ begin
   end if;
   perform private.lock_wallet(me.id);
   perform private.check_receipt(p_receipt, me.id);
+  if exists (select 1 from public.topup_requests t
+      where t.user_id = me.id and t.status in ('pending', 'approved')
+        and private.ref_key(t.txn_ref) = private.ref_key(v_ref)) then
+    raise exception using message = 'رقم عملية التحويل هاد استعملته بطلب شحن قبل';
+  end if;
   if (select count(*) from public.topup_requests where user_id = me.id and status = 'pending') >= 3 then
     raise exception using message = 'عندك طلب دفع قيد المراجعة، استنى رد الإدارة';
   end if;
@@ -407,7 +450,9 @@ end
 $$;
 grant execute on function public.request_topup(bigint, text, text, text) to authenticated;
 
--- Withdrawal dialog: holds the amount at once, so concurrent requests can never overdraw.
+-- Withdrawal dialog: holds the amount at once, so concurrent requests can never overdraw. The
+-- wallet switch does not apply: the user's own money must never be stuck when the operator turns
+-- the wallet off. The smallest amount and the pending requests per user are settings.
 create or replace function public.request_withdrawal(p_amount bigint, p_account text)
 returns void
 language plpgsql
@@ -416,18 +461,30 @@ set search_path = ''
 as $$
 declare
   me public.profiles := private.writer();
+  s public.app_settings := private.settings();
+  v_min bigint := coalesce(s.withdraw_min, 1000);
   v_account text := btrim(coalesce(p_account, ''));
   v_id uuid;
 begin
-  if not private.wallet_usable() then
-    raise exception using message = 'المحفظة متوقفة حالياً من الإدارة. الدفع كاش متل العادة.';
+  if p_amount is null then
+    raise exception using message = 'قيم غير صالحة';
   end if;
-  if p_amount is null or p_amount <= 0 or v_account = '' or length(v_account) > 100 then
+  if p_amount < v_min then
+    raise exception using message = 'أقل مبلغ للسحب ' || private.amount_text(v_min);
+  end if;
+  if v_account = '' then
+    raise exception using message = 'اكتب رقم حسابك بشام كاش';
+  end if;
+  if length(v_account) > 100 then
     raise exception using message = 'قيم غير صالحة';
   end if;
   perform private.lock_wallet(me.id);
+  if (select count(*) from public.withdrawal_requests where user_id = me.id and status = 'pending')
+      >= coalesce(s.withdraw_pending_max, 3) then
+    raise exception using message = 'عندك طلبات سحب كتير عم تنراجع، استنى رد الإدارة';
+  end if;
   if public.wallet_balance_of(me.id) < p_amount then
-    raise exception using message = 'قيم غير صالحة';
+    raise exception using message = 'رصيدك ما بيكفي.';
   end if;
   insert into public.withdrawal_requests (user_id, amount, account)
   values (me.id, p_amount, v_account)
@@ -486,3 +543,7 @@ exception when unique_violation then
 end
 $$;
 grant execute on function public.submit_payment_request(text, text, text) to authenticated;
+
+-- Section: privileges
+-- No function of this file is callable beyond its own grants.
+revoke execute on all functions in schema public from public;
