@@ -7,7 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { dictionary } from '../../app/src/i18n-dictionary.ts';
 import { artifacts, backendFromEnv } from '../lib/app.ts';
-import { afterIntro, asOperator, password } from '../lib/journey.ts';
+import { afterIntro, asOperator, international, password } from '../lib/journey.ts';
 import { pixelsLike, waitUntil } from '../lib/map.ts';
 import type { PickedFile } from '../lib/pictures.ts';
 
@@ -175,7 +175,10 @@ export async function chooseFromGallery(page: Page, lang: Lang, opener: Locator,
 
 const noSession = { auth: { persistSession: false, autoRefreshToken: false } };
 
-/** Someone signed up by e-mail through supabase-js (with a recovery address: no reminder). */
+/**
+ * Someone signed up by e-mail through supabase-js (with a recovery address: no reminder); a
+ * local phone ("0944…") is sent in the stored form the sign-up accepts.
+ */
 export async function signedUp(
   email: string,
   name: string,
@@ -186,7 +189,13 @@ export async function signedUp(
   const { data, error } = await client.auth.signUp({
     email,
     password,
-    options: { data: { full_name: name, phone: phoneNumber, recovery_email: `r-${email}` } },
+    options: {
+      data: {
+        full_name: name,
+        phone: phoneNumber && international(phoneNumber),
+        recovery_email: `r-${email}`,
+      },
+    },
   });
   assert.equal(error, null, error?.message);
   return { id: data.user!.id, client };
