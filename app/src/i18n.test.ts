@@ -8,12 +8,12 @@ const holes = (s: string) => s.split('{}').length - 1;
 afterEach(() => L.lang.set('ar'));
 
 describe('dictionary', () => {
-  it('holds 773 unique pairs, 74 of them templates whose holes match their English', () => {
+  it('holds 777 unique pairs, 75 of them templates whose holes match their English', () => {
     const keys = dictionary.map(([ar]) => ar);
-    expect(dictionary).toHaveLength(773);
-    expect(new Set(keys).size).toBe(773);
+    expect(dictionary).toHaveLength(777);
+    expect(new Set(keys).size).toBe(777);
     const templates = dictionary.filter(([ar]) => ar.includes('{}'));
-    expect(templates).toHaveLength(74);
+    expect(templates).toHaveLength(75);
     for (const [ar, en] of dictionary) expect([ar, holes(en)]).toEqual([ar, holes(ar)]);
     // The order decides which template wins.
     expect(templates[11][0]).toBe('عم تنطر الراكب • {}');
