@@ -17,7 +17,6 @@ import { streamsByKey } from '@/test-support/fake-stream';
 import { toastStore } from '@/utils/feedback';
 import { MessageHost } from '@/widgets/message-host';
 import { openDriverRideScreen } from './driver-ride-screen';
-import { driverHomeOnline } from './driver-rules';
 
 const fake = vi.hoisted(() => ({
   Api: {
@@ -162,7 +161,6 @@ afterEach(() => {
   cleanup();
   act(() => popToRoot());
   resetDriverLocation();
-  driverHomeOnline.set(false);
   vi.useRealTimers();
   vi.resetAllMocks();
 });
@@ -207,17 +205,11 @@ describe('the frame and the position', () => {
     expect(byId('qilto:contact-bar')).toHaveAttribute('data-driver', 'true');
   });
 
-  it.each([
-    { name: 'online at home', homeOnline: true },
-    { name: 'offline at home', homeOnline: false },
-  ])('uploads at once and every 6 s, reported as the driver is $name', async ({ homeOnline }) => {
-    driverHomeOnline.set(homeOnline);
+  it('uploads at once and every 6 s, always online (also for a ride resumed with the home offline)', async () => {
     const s = await openScreen();
-    await s.show();
+    await s.show({ status: 'in_progress' });
     await flush(12 * S);
-    expect(fake.Api.updateLocation.mock.calls).toEqual(
-      Array(3).fill([START.lat, START.lng, homeOnline]),
-    );
+    expect(fake.Api.updateLocation.mock.calls).toEqual(Array(3).fill([START.lat, START.lng, true]));
   });
 
   it('turns the car after a move of more than 10 m, and holds the stream until it closes', async () => {
