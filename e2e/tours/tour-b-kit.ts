@@ -7,7 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { dictionary } from '../../app/src/i18n-dictionary.ts';
 import { artifacts, backendFromEnv } from '../lib/app.ts';
-import { afterIntro, asOperator, password } from '../lib/journey.ts';
+import { afterIntro, asOperator, international, password } from '../lib/journey.ts';
 import { pixelsLike, waitUntil } from '../lib/map.ts';
 import type { PickedFile } from '../lib/pictures.ts';
 
@@ -186,7 +186,14 @@ export async function signedUp(
   const { data, error } = await client.auth.signUp({
     email,
     password,
-    options: { data: { full_name: name, phone: phoneNumber, recovery_email: `r-${email}` } },
+    options: {
+      // Stored as the app sends it: a local mobile in its international form.
+      data: {
+        full_name: name,
+        phone: phoneNumber.startsWith('0') ? international(phoneNumber) : phoneNumber,
+        recovery_email: `r-${email}`,
+      },
+    },
   });
   assert.equal(error, null, error?.message);
   return { id: data.user!.id, client };
