@@ -25,3 +25,13 @@ export function installFakeTextLayout(room: number, em = 0.6): () => void {
     if (offset) Object.defineProperty(proto, 'offsetWidth', offset);
   };
 }
+
+/** Runs `test` under the fake layout and takes it away afterwards, also when the test fails. */
+export async function withFakeTextLayout(room: number, test: () => Promise<void>): Promise<void> {
+  const restore = installFakeTextLayout(room);
+  try {
+    await test();
+  } finally {
+    restore();
+  }
+}

@@ -4,7 +4,7 @@ import { DatabaseError } from '@/api-errors';
 import { L } from '@/i18n';
 import { AppSettings } from '@/models';
 import { NavigatorHost, popToRoot } from '@/navigation';
-import { drawnWidth, installFakeTextLayout } from '@/test-support/fake-text-layout';
+import { drawnWidth, withFakeTextLayout } from '@/test-support/fake-text-layout';
 import { MessageHost } from '@/widgets/message-host';
 import { EarningsCard, counterSince, type EarningsCardState } from './earnings-card';
 
@@ -102,8 +102,7 @@ describe('long amounts', () => {
     async ({ lang, amount }) => {
       L.lang.set(lang);
       // A tile of the small phone: about 70 px for the amount.
-      const restore = installFakeTextLayout(70);
-      try {
+      await withFakeTextLayout(70, async () => {
         fake.Api.driverEarnings.mockResolvedValue({
           ...EARNINGS,
           today_amount: 500,
@@ -119,9 +118,7 @@ describe('long amounts', () => {
         // A short one keeps the full size.
         const short = within(screen.getByTestId('qilto:earnings-today')).getByText(/^500 /);
         expect(short.parentElement!.style.fontSize).toBe('15px');
-      } finally {
-        restore();
-      }
+      });
     },
   );
 });

@@ -5,7 +5,7 @@ import { AppSettings, NearbyCar, Profile, type Position, type Row } from '@/mode
 import { NavigatorHost, popToRoot } from '@/navigation';
 import type { RouteResult } from '@/route-service';
 import { streamsByKey } from '@/test-support/fake-stream';
-import { drawnWidth, installFakeTextLayout } from '@/test-support/fake-text-layout';
+import { drawnWidth, withFakeTextLayout } from '@/test-support/fake-text-layout';
 import { ActiveRideBanner } from '@/widgets/active-ride-banner';
 import { MessageHost } from '@/widgets/message-host';
 import { openPassengerRideScreen } from './passenger-ride-screen';
@@ -321,17 +321,14 @@ describe('searching', () => {
     async ({ lang, price }) => {
       L.lang.set(lang);
       // The price's place on the small phone, beside the button.
-      const restore = installFakeTextLayout(150);
-      try {
+      await withFakeTextLayout(150, async () => {
         const s = await openScreen();
         await s.show();
         await s.offers([offerRow('a', 999_999_999, 1)]);
         const line = within(screen.getByTestId('qilto:offer-price')).getByText(price);
         expect(drawnWidth(line)).toBeLessThanOrEqual(150);
         expect(parseFloat(line.parentElement!.style.fontSize)).toBeLessThan(24);
-      } finally {
-        restore();
-      }
+      });
     },
   );
 
