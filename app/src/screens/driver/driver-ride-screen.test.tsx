@@ -322,15 +322,24 @@ describe('the steps', () => {
     expect(fake.Api.updateStatus.mock.calls).toEqual(sent ? [['r1', 'completed']] : []);
   });
 
-  it('shows a refused step and lets the driver try again', async () => {
-    fake.Api.updateStatus.mockRejectedValue(new DatabaseError('حالة غير صالحة'));
-    const s = await openScreen();
-    await s.show();
-    fireEvent.click(step());
-    await flush();
-    expect(toastText()).toBe('حالة غير صالحة');
-    expect(step()).toBeEnabled();
-  });
+  it.each([
+    { lang: 'ar', shown: 'لسا بعيد عن مكان الراكب، قرّب لعنده وجرّب كمان مرة' },
+    { lang: 'en', shown: "You're still far from the pickup point; get closer and try again" },
+  ] as const)(
+    'shows an arrival refused from afar and lets the driver try again ($lang)',
+    async ({ lang, shown }) => {
+      L.lang.set(lang);
+      fake.Api.updateStatus.mockRejectedValue(
+        new DatabaseError('لسا بعيد عن مكان الراكب، قرّب لعنده وجرّب كمان مرة'),
+      );
+      const s = await openScreen();
+      await s.show();
+      fireEvent.click(step());
+      await flush();
+      expect(toastText()).toBe(shown);
+      expect(step()).toBeEnabled();
+    },
+  );
 
   it('shows no error of a step that fails after the screen was left', async () => {
     let fail!: (e: unknown) => void;
@@ -379,6 +388,19 @@ describe('the no-show wait', () => {
     await s.show({ status: 'cancelled', cancelled_by: 'no_show', penalized: true });
     expect(byId('qilto:cancelled-text')).toHaveTextContent('انلغت الرحلة لأن الراكب ما إجا');
     expect(byId('qilto:not-counted')).toBeInTheDocument();
+  });
+
+  it('shows a no-show refused after an arrival that was not near', async () => {
+    const refusal = 'ما فيك تبلّغ إنو الراكب ما إجا: ما كنت قريب من مكانه لما وصلت';
+    fake.Api.reportNoShow.mockRejectedValue(new DatabaseError(refusal));
+    const s = await openScreen();
+    await s.show({ status: 'arrived', arrived_at: new Date(NOW - 6 * MIN).toISOString() });
+    fireEvent.click(screen.getByTestId('qilto:no-show'));
+    await flush();
+    fireEvent.click(screen.getByTestId('qilto:confirm-ok'));
+    await flush();
+    expect(toastText()).toBe(refusal);
+    expect(screen.getByTestId('qilto:no-show')).toBeEnabled();
   });
 
   it('starts from the acceptance without an arrival time', async () => {
