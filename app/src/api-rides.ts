@@ -20,7 +20,7 @@ export interface DriverTick {
 /** The reply of `driver_earnings` as sent (amounts and counts per period, the resettable counter). */
 export type DriverEarnings = Row;
 
-/** The reply of `my_ratings` as sent (`stars`, `items`, `trips`, `cancels`). */
+/** The reply of `my_ratings` as sent (`stars`, their `sum` and `count`, `items`, `trips`, `cancels`). */
 export type RatingsSummary = Row;
 
 export interface CreateRideRequest {

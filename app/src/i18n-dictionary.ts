@@ -570,6 +570,7 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ['حسابك مسجّل كسائق', 'Your account is registered as a driver'],
   ['شيل الصورة', 'Remove photo'],
   ['اكتب اسمك', 'Enter your name'],
+  ['الاسم طويل كتير، أقصى شي {} حرف', 'The name is too long: {} characters at most'],
   ['محفظتي 💳', 'My wallet 💳'],
   ['رصيدك', 'Your balance'],
   ['اشحن', 'Top up'],
@@ -1115,6 +1116,18 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ],
   ['لا يمكنك تقديم عرض على طلبك', "You can't make an offer on your own request"],
   ['لديك رحلة جارية، أنهِها أولاً', 'You have an active trip, finish it first'],
+  [
+    'لسا بعيد عن مكان الراكب، قرّب لعنده وجرّب كمان مرة',
+    "You're still far from the pickup point; get closer and try again",
+  ],
+  [
+    'ما وصلنا موقعك، شغّل الـ GPS وجرّب كمان مرة',
+    "We don't have your location; turn on GPS and try again",
+  ],
+  [
+    'ما فيك تبلّغ إنو الراكب ما إجا: ما كنت قريب من مكانه لما وصلت',
+    "You can't report a no-show: you weren't near the pickup point when you arrived",
+  ],
   ['لديك رحلة فعّالة حالياً', 'You already have an active trip'],
   ['نوع المركبة غير متاح', 'Vehicle type not available'],
   ['نوع غير موجود', 'Unknown type'],

@@ -9,12 +9,12 @@ const holes = (s: string) => s.split('{}').length - 1;
 afterEach(() => L.lang.set('ar'));
 
 describe('dictionary', () => {
-  it('holds 794 unique pairs, 80 of them templates whose holes match their English', () => {
+  it('holds 798 unique pairs, 81 of them templates whose holes match their English', () => {
     const keys = dictionary.map(([ar]) => ar);
-    expect(dictionary).toHaveLength(794);
-    expect(new Set(keys).size).toBe(794);
+    expect(dictionary).toHaveLength(798);
+    expect(new Set(keys).size).toBe(798);
     const templates = dictionary.filter(([ar]) => ar.includes('{}'));
-    expect(templates).toHaveLength(80);
+    expect(templates).toHaveLength(81);
     for (const [ar, en] of dictionary) expect([ar, holes(en)]).toEqual([ar, holes(ar)]);
     // The order decides which template wins.
     expect(templates[11][0]).toBe('عم تنطر الراكب • {}');

@@ -330,6 +330,8 @@ try {
     const driver = drivers[ride % drivers.length];
     await accept(rider.client, rideId, driver.id);
     await riderPage.getByTestId('qilto:ride-status-card').waitFor();
+    // Arriving is accepted at the pickup only.
+    await driver.at(PICKUP);
     for (const step of STEPS) {
       steps.push(
         await latency(riderPage, 'rides', titleIs(STEP_TITLES[step]), () =>

@@ -151,6 +151,40 @@ export async function userIdOf(local: string): Promise<string> {
   return rows[0].id;
 }
 
+/**
+ * Takes a driver's phone to `point` and waits until the backend holds it as the driver's last
+ * position (the ride screen uploads every few seconds): a ride is marked arrived only near its
+ * pickup.
+ */
+export async function driveTo(
+  page: Page,
+  driverId: string,
+  point: { lat: number; lng: number },
+  timeout = 30_000,
+): Promise<void> {
+  await page.context().setGeolocation({ latitude: point.lat, longitude: point.lng });
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const res = await asOperator(
+      `/rest/v1/driver_locations?select=lat,lng&driver_id=eq.${driverId}`,
+    );
+    const [at] = (await res.json()) as Array<{ lat: number | null; lng: number | null }>;
+    // Within about 10 m.
+    const there =
+      at?.lat != null &&
+      at.lng != null &&
+      Math.abs(at.lat - point.lat) < 1e-4 &&
+      Math.abs(at.lng - point.lng) < 1e-4;
+    if (there) return;
+    if (Date.now() > deadline) {
+      assert.fail(
+        `the backend holds ${JSON.stringify(at)} for the driver, not ${JSON.stringify(point)}`,
+      );
+    }
+    await new Promise((done) => setTimeout(done, 200));
+  }
+}
+
 /** Opens a side-menu entry, by its name or its value key, once the menu has slid away. */
 export async function fromMenu(
   page: Page,

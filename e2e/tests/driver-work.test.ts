@@ -4,7 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
 import { backendFromEnv } from '../lib/app.ts';
 import { setBackendClock } from '../lib/backend-control.ts';
-import { journey, password, screenshots } from '../lib/journey.ts';
+import { driveTo, journey, password, screenshots } from '../lib/journey.ts';
 import { call, operatorCommand, requestRide, type Position } from '../lib/remote-actors.ts';
 
 // Accounts of their own per run, so a re-run against a kept backend still signs up fresh.
@@ -78,8 +78,8 @@ const tinyJpeg = Buffer.from(
   'base64',
 );
 
-/** A driver's application with its documents, waiting for the operator. */
-async function appliedDriver(email: string): Promise<void> {
+/** A driver's application with its documents, waiting for the operator; the driver's id. */
+async function appliedDriver(email: string): Promise<string> {
   const c = await signedUp(email, 'أبو سمير', '+963944555666');
   const id = (await c.auth.getUser()).data.user!.id;
   for (const kind of ['id', 'license', 'car']) {
@@ -95,6 +95,7 @@ async function appliedDriver(email: string): Promise<void> {
     p_color: 'أبيض',
     p_plate: '445566',
   });
+  return id;
 }
 
 /** The passenger accepts the driver's offer on a ride. */
@@ -121,7 +122,7 @@ describe('driver work journey', () => {
   const { openApp } = journey();
 
   it('goes online, offers, drives a ride with a queued next one, and waits out a no-show', async () => {
-    await appliedDriver(driverEmail);
+    const driverId = await appliedDriver(driverEmail);
     const rider = await signedUp(`rider-a-${stamp}@example.com`, 'سامي', '+963933111222');
     const nextRider = await signedUp(`rider-b-${stamp}@example.com`, 'ليلى', '+963933333444');
 
@@ -193,14 +194,20 @@ describe('driver work journey', () => {
     await byId(page, 'qilto:eta').waitFor();
     await shot(page, '7-accepted');
 
+    // At the pickup (arriving is refused from afar).
+    await driveTo(page, driverId, PICKUP);
     await byId(page, 'qilto:ride-step').click();
     await until(page, 'qilto:ride-title', /^السائق وصل$/);
     await until(page, 'qilto:no-show', /عم تنطر الراكب • [45]:\d\d/);
     assert.equal(await byId(page, 'qilto:eta').count(), 0);
     await shot(page, '8-arrived');
 
-    // In progress: the queue near the destination offers the next ride.
+    // In progress, and the app restarts: the shell resumes the ride over a home that starts
+    // offline. The queue near the destination offers the next ride, and the passenger of the
+    // offer made from it can take it (the ride screen keeps the driver online).
     await byId(page, 'qilto:ride-step').click();
+    await until(page, 'qilto:ride-title', /^الرحلة جارية$/);
+    await page.reload();
     await until(page, 'qilto:ride-title', /^الرحلة جارية$/);
     await page.context().setGeolocation({ latitude: north(HERE, 3).lat, longitude: HERE.lng });
     const nextId = await requestRide(nextRider, NEXT_PICKUP, north(NEXT_PICKUP, 3), 15_000);
@@ -210,6 +217,8 @@ describe('driver work journey', () => {
     await until(page, 'qilto:send-offer', /^ابعت العرض$/);
     await byId(page, 'qilto:send-offer').click();
     await until(page, 'qilto:toast', /انبعت عرضك. إذا قبل، بتاخده بعد ما تخلّص المشوار الحالي/);
+    // The passenger takes a while: the car has driven on and reported its position since.
+    await driveTo(page, driverId, north(HERE, 4));
     await acceptOffer(nextRider, nextId);
     await until(page, 'qilto:next-ride', /عندك مشوار تالي ✅/, 25_000);
     await shot(page, '10-next-ride');
@@ -242,6 +251,7 @@ describe('driver work journey', () => {
     await until(page, 'qilto:ride-title', /^Driver on the way$/);
     await until(page, 'qilto:ride-step', /I've arrived at the pickup/);
     await shot(page, '13-next-ride-en');
+    await driveTo(page, driverId, NEXT_PICKUP);
     await byId(page, 'qilto:ride-step').click();
     await until(page, 'qilto:no-show', /Waiting for the rider • [45]:\d\d/);
     assert.equal(await byId(page, 'qilto:no-show').isDisabled(), true);

@@ -163,7 +163,8 @@ describe('passenger ride journey', () => {
       ),
     );
 
-    // The driver's statuses.
+    // The driver's statuses, the arrival at the pickup.
+    await near.at(pickup);
     await near.status(rideId, 'arrived');
     await until(page, 'qilto:ride-status-card', /السائق وصل! توجّه للسيارة/);
     assert.equal(await byId(page, 'qilto:eta').count(), 0);

@@ -4,7 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { backendFromEnv } from '../lib/app.ts';
 import { restartBackend, setBackendClock } from '../lib/backend-control.ts';
-import { fromMenu, journey, password } from '../lib/journey.ts';
+import { driveTo, fromMenu, journey, password } from '../lib/journey.ts';
 import { approvedDriver, call, signedIn, type RemoteDriver } from '../lib/remote-actors.ts';
 import { bothShots, goOnline, ridesOfUser, until } from '../lib/two-phones.ts';
 
@@ -24,6 +24,7 @@ describe('two phones: the ride branches', () => {
   let passenger: Page;
   let driver: Page;
   let passengerId: string;
+  let driverId: string;
   let rider: SupabaseClient;
   let late: RemoteDriver;
   const phones = () => ({ passenger, driver });
@@ -54,6 +55,12 @@ describe('two phones: the ride branches', () => {
     await home.getByRole('button', { name: send }).click();
     await passenger.getByTestId('qilto:searching-panel').waitFor();
     return lastRide();
+  }
+
+  /** The driver's phone at the pickup of the passenger's latest ride, as the backend holds it. */
+  async function driverAtPickup(): Promise<void> {
+    const ride = await lastRide();
+    await driveTo(driver, driverId, { lat: Number(ride.pickup_lat), lng: Number(ride.pickup_lng) });
   }
 
   /** The driver offers on a listed request at the passenger's price, after the reading wait. */
@@ -89,7 +96,7 @@ describe('two phones: the ride branches', () => {
     assert.equal(signUp.error, null);
     passengerId = signUp.data.user!.id;
     rider = await signedIn(passengerEmail);
-    await approvedDriver(driverEmail, 'أبو سليم', '+963944777888');
+    driverId = (await approvedDriver(driverEmail, 'أبو سليم', '+963944777888')).id;
     late = await approvedDriver(`two-phones-late-${stamp}@example.com`, 'سائق متأخر', '');
 
     // Each phone keeps a clock the journey can move with the backend's.
@@ -136,6 +143,7 @@ describe('two phones: the ride branches', () => {
   it('resumes the ride on the passenger phone after a reload, and both carry on after a backend restart', async () => {
     const status = passenger.getByTestId('qilto:ride-status-card');
     const next = driver.getByTestId('qilto:ride-step');
+    await driverAtPickup();
     await next.click();
     await until(status, /السائق وصل!/);
 
@@ -251,6 +259,7 @@ describe('two phones: the ride branches', () => {
     await passenger.getByTestId('qilto:offer').getByRole('button', { name: 'Accept' }).click();
     const next = driver.getByTestId('qilto:ride-step');
     await until(next, /I've arrived at the pickup/, 25_000);
+    await driverAtPickup();
     await next.click();
     const noShow = driver.getByTestId('qilto:no-show');
     await until(noShow, /Waiting for the rider • [45]:\d\d/);

@@ -2,7 +2,7 @@ import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { backendFromEnv } from '../lib/app.ts';
-import { asOperator, fromMenu, journey, pullToRefresh } from '../lib/journey.ts';
+import { asOperator, driveTo, fromMenu, journey, pullToRefresh, userIdOf } from '../lib/journey.ts';
 import { operatorCommand } from '../lib/remote-actors.ts';
 import {
   arrowLeadsOn,
@@ -180,6 +180,8 @@ describe('two phones: the ride main road', () => {
         await notice.getByRole('button').click();
         await passenger.getByTestId('qilto:back').click();
       }
+      // The driver waits a kilometre away (the last ride ended at the pickup).
+      await driver.context().setGeolocation(DRIVER);
       await goOnline(driver, t.online);
       const before = (await ridesOf(passengerLocal)).length;
 
@@ -265,8 +267,12 @@ describe('two phones: the ride main road', () => {
         await page.getByTestId('qilto:chat-screen').waitFor({ state: 'detached' });
       }
 
-      // The driver's steps, followed on the passenger's phone.
+      // The driver's steps, followed on the passenger's phone, from the pickup.
       const next = driver.getByTestId('qilto:ride-step');
+      await driveTo(driver, await userIdOf(driverLocal), {
+        lat: Number(ride.pickup_lat),
+        lng: Number(ride.pickup_lng),
+      });
       await next.click();
       await until(status, t.arrived);
       await driver.getByTestId('qilto:no-show').waitFor();

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import { asOperator, journey, pullToRefresh } from '../lib/journey.ts';
+import { asOperator, driveTo, journey, pullToRefresh } from '../lib/journey.ts';
 import { picture } from '../lib/pictures.ts';
 import { call, operatorCommand, signedIn, type Position } from '../lib/remote-actors.ts';
 import {
@@ -625,6 +625,7 @@ describe('tour B: driver and intercity screens', () => {
 
     // Requests of every kind around the driver; one already has the driver's offer.
     const driver = await signedIn(email);
+    const driverId = (await driver.auth.getUser()).data.user!.id;
     const a = await rider(`tour-b-ra-${tag}@example.com`, 'سامي الحوراني');
     const b = await rider(`tour-b-rb-${tag}@example.com`, 'هبة الخطيب');
     const c = await rider(`tour-b-rc-${tag}@example.com`, 'عبد الرحمن المحمد الشريف');
@@ -697,6 +698,7 @@ describe('tour B: driver and intercity screens', () => {
     await byId(page, 'qilto:ride-eta').waitFor({ timeout: 20_000 });
     await shot(page, 'ride-accepted', { map: true, end: ride.getByText(t('إلغاء الرحلة')) });
 
+    await driveTo(page, driverId, PICKUP);
     await byId(page, 'qilto:ride-step').click();
     await until(page, 'qilto:no-show', /\d:\d\d/);
     await shot(page, 'ride-arrived', { map: true, end: byId(page, 'qilto:no-show') });
@@ -767,6 +769,7 @@ describe('tour B: driver and intercity screens', () => {
     await byId(page, 'qilto:ride-loading').waitFor();
     await shot(page, 'ride-loading');
     await release();
+    await driveTo(page, driverId, east(HERE, -1.5));
     await call(driver, 'update_ride_status', { p_ride_id: rideD, p_status: 'arrived' });
     await byId(page, 'qilto:no-show').waitFor();
     await waitedOut(rideD);

@@ -418,11 +418,11 @@ async function walk(page: Page, pass: Pass, index: number, w: Walker) {
   await byId('qilto:no-offers').waitFor();
   await w.tiles();
   await shot('ride-searching');
-  const [{ id: rideId, offered_price: asked }] = (await (
+  const [{ id: rideId, offered_price: asked, ...pickup }] = (await (
     await asOperator(
-      `/rest/v1/rides?select=id,offered_price&passenger_id=eq.${id}&status=eq.searching`,
+      `/rest/v1/rides?select=id,offered_price,lat:pickup_lat,lng:pickup_lng&passenger_id=eq.${id}&status=eq.searching`,
     )
-  ).json()) as Array<{ id: string; offered_price: number }>;
+  ).json()) as Array<{ id: string; offered_price: number; lat: number; lng: number }>;
 
   await ride.getByRole('button', { name: t('إلغاء'), exact: true }).click();
   await byId('qilto:confirm-ok').waitFor();
@@ -516,6 +516,7 @@ async function walk(page: Page, pass: Pass, index: number, w: Walker) {
   await byId('qilto:active-ride').click();
   await byId('qilto:passenger-ride').waitFor();
 
+  await near.at(pickup);
   await near.status(rideId, 'arrived');
   await byId('qilto:ride-status-card').getByText(t('السائق وصل!')).waitFor();
   await shot('ride-arrived');
@@ -784,6 +785,7 @@ async function paidRide(page: Page, w: Walker, passenger: SupabaseClient, driver
   await driver.at(north(HERE, 0.6));
   const rideId = await rideFor(passenger);
   await agreed(passenger, driver, rideId);
+  await driver.at(HERE);
   await driver.status(rideId, 'arrived');
   await driver.status(rideId, 'in_progress');
   await page.reload();

@@ -524,6 +524,18 @@ describe('recovery e-mail dialog', () => {
     expect(toastText()).toBe('انحفظ الإيميل ✅');
   });
 
+  it('leaves the address to the backend and shows its refusal as the message bar', async () => {
+    // No check of the browser's own (a bubble in the browser's language): the backend decides.
+    fake.Api.setRecoveryEmail.mockRejectedValue(new DatabaseError('إيميل غير صحيح'));
+    const { field, answer } = await dialog('');
+    expect(field).toHaveAttribute('inputmode', 'email');
+    fireEvent.change(field, { target: { value: 'sami@' } });
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
+    await waitFor(() => expect(fake.Api.setRecoveryEmail).toHaveBeenCalledWith('sami@'));
+    expect(await answer).toBe(false);
+    expect(toastText()).toBe('إيميل غير صحيح');
+  });
+
   it.each([
     { name: 'Later', act: () => fireEvent.click(screen.getByRole('button', { name: 'بعدين' })) },
     { name: 'a refusal', act: () => fireEvent.click(screen.getByRole('button', { name: 'حفظ' })) },

@@ -190,7 +190,9 @@ function RecoveryDialog(props: { initial: string; onAnswer: (email: string | und
     props.onAnswer(email);
   };
   return (
-    <Box component="form" onSubmit={save}>
+    // The backend checks the address and says what is wrong in the app's words; the browser's own
+    // check would speak in the browser's language.
+    <Box component="form" noValidate onSubmit={save}>
       <DialogTitle>{tr('إيميل استرجاع كلمة السر')}</DialogTitle>
       <DialogContent>
         <Typography sx={{ color: colors.muted, mb: 2 }}>

@@ -26,6 +26,7 @@ import { tr } from '@/i18n';
 import { colors, ltrInput } from '@/theme';
 import { errMsg, openUrl, toast } from '@/utils/feedback';
 import { useMounted } from '@/utils/mounted';
+import { nameTooLong } from '@/utils/name';
 import { passwordRefusal } from '@/utils/password';
 import { BrandHeader } from '@/widgets/brand-header';
 import { push } from '@/navigation';
@@ -65,7 +66,9 @@ export function AuthScreen({
 
   function validate(): Partial<Record<Field, string>> {
     const e: Partial<Record<Field, string>> = {};
+    const tooLong = nameTooLong(name);
     if (signUpMode && name.trim().length < 3) e.name = tr('اكتب اسمك الكامل');
+    else if (signUpMode && tooLong) e.name = tooLong;
     const l = login.trim();
     if (!l) e.login = tr('اكتب إيميلك أو رقم موبايلك');
     else if (l.includes('@')) {

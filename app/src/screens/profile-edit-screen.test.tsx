@@ -6,7 +6,7 @@ import type { PickedImage } from '@/platform/image-picker';
 import { installFakeImagePicker } from '@/test-support/fake-image-picker';
 import { toast } from '@/utils/feedback';
 import { MessageHost } from '@/widgets/message-host';
-import { ProfileEditScreen, validName } from '@/screens/profile-edit-screen';
+import { ProfileEditScreen, nameRefusal } from '@/screens/profile-edit-screen';
 
 const fake = vi.hoisted(() => ({
   Api: {
@@ -71,24 +71,43 @@ afterEach(() => {
 });
 
 describe('the name', () => {
+  const TOO_LONG = 'الاسم طويل كتير، أقصى شي 60 حرف';
   it.each([
-    { name: ' س ', ok: false },
-    { name: '   ', ok: false },
-    { name: 'سا', ok: true },
-    { name: ` ${'a'.repeat(40)} `, ok: true },
-    { name: 'a'.repeat(41), ok: false },
-  ])('"$name" is valid: $ok', ({ name, ok }) => {
-    expect(validName(name)).toBe(ok);
+    { name: ' س ', refusal: 'اكتب اسمك' },
+    { name: '   ', refusal: 'اكتب اسمك' },
+    { name: 'سا', refusal: null },
+    { name: ` ${'a'.repeat(60)} `, refusal: null },
+    // Counted in characters as the backend counts them.
+    { name: '🚕'.repeat(60), refusal: null },
+    { name: 'a'.repeat(61), refusal: TOO_LONG },
+  ])('"$name" is refused with: $refusal', ({ name, refusal }) => {
+    expect(nameRefusal(name)).toBe(refusal);
   });
 
-  it('is refused under two characters and capped at forty in the field', async () => {
+  it("is refused under two characters and capped at sign-up's sixty in the field", async () => {
     open(profile());
     const field = screen.getByTestId('qilto:name');
-    expect(field).toHaveAttribute('maxLength', '40');
+    expect(field).toHaveAttribute('maxLength', '60');
     fireEvent.change(field, { target: { value: ' ر ' } });
     await save();
     expect(screen.getByText('اكتب اسمك')).toBeInTheDocument();
     expect(fake.Api.updateMyProfile).not.toHaveBeenCalled();
+  });
+
+  it('saves a new picture for someone who signed up with a 52-character name', async () => {
+    installFakeImagePicker([picture]);
+    const long = 'عبد الرحمن بن محمد بن عبد الله بن يوسف الحوراني الكب';
+    expect(long).toHaveLength(52);
+    const onClose = open(profile({ full_name: long }));
+    await choose('اختار من الصور');
+    await save();
+    expect(fake.Api.updateMyProfile).toHaveBeenCalledWith(long, `${USER}/2.png`, null);
+    expect(onClose).toHaveBeenCalledWith(true);
+  });
+
+  it('says in English how long a name may be', () => {
+    L.lang.set('en');
+    expect(nameRefusal('a'.repeat(61))).toBe('The name is too long: 60 characters at most');
   });
 });
 

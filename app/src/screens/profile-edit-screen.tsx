@@ -25,17 +25,15 @@ import { colors } from '@/theme';
 import { errMsg, toast } from '@/utils/feedback';
 import { usePreviewUrl } from '@/utils/hooks';
 import { useMounted } from '@/utils/mounted';
+import { NAME_MAX, nameLength, nameTooLong } from '@/utils/name';
 import { chooseImageSource } from '@/widgets/image-source-sheet';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import { UserAvatar } from '@/widgets/user-avatar';
 import { VehiclePhotosEditor } from '@/widgets/vehicle-photos';
 
-export const NAME_MAX = 40;
-
-/** A name the profile takes: 2 to 40 characters once trimmed. */
-export function validName(text: string): boolean {
-  const n = text.trim().length;
-  return n >= 2 && n <= NAME_MAX;
+/** Why the profile cannot take a name (2 characters, at most sign-up's limit); null if it can. */
+export function nameRefusal(text: string): string | null {
+  return nameLength(text) < 2 ? tr('اكتب اسمك') : nameTooLong(text);
 }
 
 const RADIUS = 56;
@@ -94,8 +92,9 @@ export function ProfileEditScreen({
   }
 
   async function save(): Promise<void> {
-    if (!validName(name)) {
-      toast(tr('اكتب اسمك'));
+    const refusal = nameRefusal(name);
+    if (refusal) {
+      toast(refusal);
       return;
     }
     setBusy(true);

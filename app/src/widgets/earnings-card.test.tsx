@@ -1,9 +1,10 @@
 import { createRef } from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { DatabaseError } from '@/api-errors';
 import { L } from '@/i18n';
 import { AppSettings } from '@/models';
 import { NavigatorHost, popToRoot } from '@/navigation';
+import { drawnWidth, withFakeTextLayout } from '@/test-support/fake-text-layout';
 import { MessageHost } from '@/widgets/message-host';
 import { EarningsCard, counterSince, type EarningsCardState } from './earnings-card';
 
@@ -90,6 +91,36 @@ describe('the card', () => {
     await renderCard();
     expect(text('qilto:earnings-today')).toBe('اليوم12,000 SYP2 رحلة');
   });
+});
+
+describe('long amounts', () => {
+  it.each([
+    { lang: 'ar', amount: '999,999,999 ل.س' },
+    { lang: 'en', amount: '999,999,999 SYP' },
+  ] as const)(
+    'shrink to fit their tile whole, currency and all ($lang)',
+    async ({ lang, amount }) => {
+      L.lang.set(lang);
+      // A tile of the small phone: about 70 px for the amount.
+      await withFakeTextLayout(70, async () => {
+        fake.Api.driverEarnings.mockResolvedValue({
+          ...EARNINGS,
+          today_amount: 500,
+          week_amount: 999_999_999,
+          month_amount: 999_999_999,
+        });
+        await renderCard();
+        for (const id of ['qilto:earnings-week', 'qilto:earnings-month']) {
+          const line = within(screen.getByTestId(id)).getByText(amount);
+          expect(drawnWidth(line)).toBeLessThanOrEqual(70);
+          expect(parseFloat(line.parentElement!.style.fontSize)).toBeLessThan(15);
+        }
+        // A short one keeps the full size.
+        const short = within(screen.getByTestId('qilto:earnings-today')).getByText(/^500 /);
+        expect(short.parentElement!.style.fontSize).toBe('15px');
+      });
+    },
+  );
 });
 
 describe('the details sheet', () => {

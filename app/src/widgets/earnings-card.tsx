@@ -15,6 +15,7 @@ import { money } from '@/utils/format';
 import { useRequestSeq } from '@/utils/hooks';
 import { useMounted } from '@/utils/mounted';
 import { createStore, useStore, type Store } from '@/utils/store';
+import { FitText } from '@/widgets/fit-text';
 import { SheetFrame } from '@/widgets/sheet-frame';
 
 const GREEN = colors.brand;
@@ -140,12 +141,11 @@ export function EarningsCard({
       ).map(([label, period, testId]) => (
         <Box key={period} data-testid={testId} sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: 11, color: colors.muted }}>{tr(label)}</Typography>
-          <Typography
-            noWrap
-            sx={{ color: GREEN, fontWeight: 800, fontSize: 'clamp(11px, 3.4vw, 15px)' }}
-          >
-            {money(n(`${period}_amount`), settings)}
-          </Typography>
+          <FitText
+            text={money(n(`${period}_amount`), settings)}
+            size={15}
+            sx={{ color: GREEN, fontWeight: 800 }}
+          />
           <Typography sx={{ fontSize: 11, color: colors.muted }}>
             {rides(n(`${period}_count`))}
           </Typography>

@@ -1,6 +1,7 @@
 // The local backend's push sender: drains the outbox after every commit that queued messages
-// (the outbox's NOTIFY), every few seconds for retries, and runs the push jobs (booking
-// reminders, stale messages, pruning) every 15 s. Delivery goes through one transport: the push
+// (the outbox's NOTIFY), every few seconds for retries, and runs the scheduled jobs every 15 s:
+// the ride jobs (expiries, activation of bookings), then the push jobs (booking reminders, stale
+// messages, pruning). Delivery goes through one transport: the push
 // service's HTTP v1 API when it is configured, else the capture transport, which keeps what it
 // was given for tests and writes a line to the log.
 import type { Database } from '../db/database.ts';
@@ -48,7 +49,15 @@ export function databaseStore(db: Database): PushStore {
     runAs(db, service, async (tx) => (await tx.query<{ v: T }>(sql, params)).rows[0]?.v);
   return {
     async jobs() {
-      await call('select public.run_push_jobs() as v');
+      // A hosted project runs the ride jobs from its own schedule; here they come first, so an
+      // activation's notice goes out in the same drain. A failure of one never skips the other.
+      let failure: unknown = null;
+      for (const job of ['run_ride_jobs', 'run_push_jobs']) {
+        await call(`select public.${job}() as v`).catch((e: unknown) => {
+          failure ??= e;
+        });
+      }
+      if (failure) throw failure;
     },
     async claim(limit) {
       return (await call<PushMessage[]>('select public.push_claim($1) as v', [limit])) ?? [];
@@ -75,6 +84,8 @@ export class PushSender {
   private running: Promise<DrainSummary> | null = null;
   private again = false;
   private lastJobs = 0;
+  /** The jobs were asked for by hand; the next round runs them even if they ran just now. */
+  private jobsAsked = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   private unlisten: (() => Promise<void>) | null = null;
   private stopped = false;
@@ -106,10 +117,11 @@ export class PushSender {
   }
 
   /**
-   * Runs the jobs when due and sends what is due. One drain at a time: a call during a drain
-   * runs once more after it, so nothing queued meanwhile waits for the next tick.
+   * Runs the jobs when due (or when asked) and sends what is due. One drain at a time: a call
+   * during a drain runs once more after it, so nothing queued meanwhile waits for the next tick.
    */
   drain(opts: { jobs?: boolean } = {}): Promise<DrainSummary> {
+    if (opts.jobs) this.jobsAsked = true;
     if (this.running) {
       this.again = true;
       return this.running;
@@ -118,7 +130,8 @@ export class PushSender {
       let total: DrainSummary = { sent: 0, retry: 0, failed: 0, unregistered: 0 };
       do {
         this.again = false;
-        if (opts.jobs || Date.now() - this.lastJobs >= this.o.jobsEveryMs) {
+        if (this.jobsAsked || Date.now() - this.lastJobs >= this.o.jobsEveryMs) {
+          this.jobsAsked = false;
           this.lastJobs = Date.now();
           await this.store.jobs();
         }

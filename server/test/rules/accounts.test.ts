@@ -156,9 +156,9 @@ describe('profile writes', () => {
   it.each([
     { name: 'a short name', p: { p_full_name: ' a ', p_avatar_path: '' }, error: 'اكتب اسمك' },
     {
-      name: 'a long name',
-      p: { p_full_name: 'x'.repeat(41), p_avatar_path: '' },
-      error: 'قيم غير صالحة',
+      name: 'a name longer than sign-up takes',
+      p: { p_full_name: 'س'.repeat(61), p_avatar_path: '' },
+      error: 'الاسم طويل كتير، أقصى شي 60 حرف',
     },
     {
       name: "another user's folder",
@@ -177,6 +177,10 @@ describe('profile writes', () => {
     expect(await myProfile(u)).toMatchObject({ full_name: 'رنا', avatar_path: path });
     await ok(u.client.rpc('update_my_profile', { p_full_name: 'رنا', p_avatar_path: '' }));
     expect((await myProfile(u)).avatar_path).toBeNull();
+    // As long a name as sign-up keeps.
+    const long = 'عبد الرحمن '.repeat(6).slice(0, 60);
+    await ok(u.client.rpc('update_my_profile', { p_full_name: long, p_avatar_path: '' }));
+    expect((await myProfile(u)).full_name).toBe(long.trim());
   });
 
   it('set_recovery_email keeps one address per account', async () => {

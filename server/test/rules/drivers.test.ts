@@ -119,6 +119,16 @@ async function win(d: TestUser, p: TestUser, ride: string): Promise<void> {
 }
 
 async function step(d: TestUser, ride: string, status: string): Promise<void> {
+  // Arriving needs the driver at the pickup, as the ride screen's uploads put it there.
+  if (status === 'arrived') {
+    const [r] = await sql<{ lat: number; lng: number }>(
+      'select pickup_lat as lat, pickup_lng as lng from public.rides where id = $1',
+      [ride],
+    );
+    await ok(
+      d.client.rpc('update_driver_location', { p_lat: r.lat, p_lng: r.lng, p_online: true }),
+    );
+  }
   await ok(d.client.rpc('update_ride_status', { p_ride_id: ride, p_status: status }));
 }
 
@@ -659,6 +669,28 @@ describe('the poll during a ride', () => {
   });
 });
 
+describe("the ride jobs on the backend's schedule", () => {
+  it('activates a booking and closes a stale request while no driver polls', async () => {
+    const at = centre();
+    const d = await driver({ at });
+    const p = await newUser(b);
+    const booking = await request(p, { at: north(at, 1), scheduledInMin: 60 });
+    await win(d, p, booking);
+    const stale = await request(await newUser(b), { at: north(at, 2) });
+    // The driver's app is closed from here on: nothing calls driver_tick.
+    await setClockOffset(b, 36 * 60);
+    await b.push.drain({ jobs: true });
+    const rows = await sql<{ id: string; status: string; cancelled_by: string | null }>(
+      'select id::text, status, cancelled_by from public.rides where id = any($1::uuid[])',
+      [[booking, stale]],
+    );
+    expect(Object.fromEntries(rows.map((r) => [r.id, [r.status, r.cancelled_by]]))).toEqual({
+      [booking]: ['accepted', null],
+      [stale]: ['cancelled', 'system'],
+    });
+  });
+});
+
 describe('recent trips of the passengers a poll names', () => {
   type Event = 'trip' | 'cancel' | 'forgiven';
   /** Past trips and cancellations of a passenger, oldest first, a minute apart, each kind in one statement. */
@@ -820,18 +852,41 @@ describe('radius, earnings, ratings, subscription', () => {
     const dropped = await request(p, { at: north(at, 1) });
     await win(d, p, dropped);
     await ok(d.client.rpc('cancel_ride', { p_ride_id: dropped }));
+    // Three stars for an intercity trip, two from another driver for a ride taken as a passenger.
+    const traveller = await newUser(b);
+    const [booking] = await sql<{ id: string }>(
+      `with t as (
+         insert into public.intercity_trips (driver_id, from_city, to_city, depart_at, seats_total,
+           seats_left, price_per_seat, status, finished_at)
+         values ($1, 'درعا', 'دمشق', now() - interval '3 hours', 4, 3, 20000, 'done', now())
+         returning id)
+       insert into public.intercity_bookings (trip_id, passenger_id, seats, board_status)
+       select id, $2, 1, 'boarded' from t returning id::text`,
+      [d.id, traveller.id],
+    );
+    await ok(traveller.client.rpc('rate_intercity', { p_booking: booking.id, p_stars: 3 }));
+    const other = await driver({ at });
+    const taken = await request(d, { at: north(at, 1) });
+    await win(other, d, taken);
+    for (const s of ['arrived', 'in_progress', 'completed']) await step(other, taken, s);
+    await ok(other.client.rpc('rate_ride', { p_ride_id: taken, p_stars: 2, p_comment: '' }));
+
     const r = (await ok(d.client.rpc('my_ratings'))) as {
       stars: Record<string, number>;
+      sum: number;
+      count: number;
       items: { stars: number; comment: string; at: string }[];
       trips: number;
       cancels: number;
     };
-    expect(r.stars).toEqual({ '1': 0, '2': 0, '3': 0, '4': 1, '5': 2 });
+    expect(r.stars).toEqual({ '1': 0, '2': 0, '3': 1, '4': 1, '5': 2 });
+    // The average the screen shows is of the ratings it spreads.
+    expect([r.sum, r.count]).toEqual([17, 4]);
     expect(r.items.map((i) => i.stars)).toEqual([5, 4, 5]);
     expect(r.trips).toBe(4);
     expect(r.cancels).toBe(1);
     const me = (await ok(d.client.rpc('my_profile'))) as Record<string, unknown>;
-    expect(me).toMatchObject({ rating_sum: 14, rating_count: 3 });
+    expect(me).toMatchObject({ rating_sum: 19, rating_count: 5 });
   });
 
   it('answers the subscription end to the driver only', async () => {

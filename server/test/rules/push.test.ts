@@ -491,7 +491,8 @@ describe('the sender', () => {
     const u = await oneMessage();
     await setClockOffset(b, 3601);
     await b.push.drain({ jobs: true });
-    expect(capture().sent).toEqual([]);
+    // The hour also closes the open requests of earlier cases, whose passengers are told.
+    expect(capture().sent.filter((m) => m.token === `tok-${u.id}-ar`)).toEqual([]);
     expect(await row(u)).toMatchObject({ status: 'failed' });
   });
 

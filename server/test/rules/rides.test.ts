@@ -99,6 +99,10 @@ async function rideIn(
     [passenger.id, drv?.id ?? null, st, PICKUP.lat, PICKUP.lng, DROPOFF.lat, DROPOFF.lng],
   );
   if (times) await sql(`update public.rides set ${times} where id = $1`, [r.id]);
+  // Arrived at the pickup itself, as the status step records it.
+  if (['arrived', 'in_progress', 'completed'].includes(st)) {
+    await sql(`insert into private.ride_arrivals (ride_id, km, at) values ($1, 0, now())`, [r.id]);
+  }
   return r.id;
 }
 
@@ -452,6 +456,67 @@ describe('update_ride_status', () => {
     expect(
       await refusal(d.client.rpc('update_ride_status', { p_ride_id: ride, p_status: 'flying' })),
     ).toBe('حالة غير صالحة');
+  });
+});
+
+describe('arrival near the pickup', () => {
+  const FAR = 'لسا بعيد عن مكان الراكب، قرّب لعنده وجرّب كمان مرة';
+  const NOT_NEAR = 'ما فيك تبلّغ إنو الراكب ما إجا: ما كنت قريب من مكانه لما وصلت';
+  /** A point `km` east of the pickup. */
+  const east = (km: number) => ({
+    lat: PICKUP.lat,
+    lng: PICKUP.lng + km / (111.195 * Math.cos((PICKUP.lat * Math.PI) / 180)),
+  });
+  afterEach(() => sql('update public.app_settings set arrival_radius_m = 300 where id = 1'));
+
+  it.each([
+    { name: 'at the pickup', km: 0 as number | null, error: null },
+    { name: '250 m away', km: 0.25, error: null },
+    { name: '350 m away', km: 0.35, error: FAR },
+    { name: 'across town', km: 6, error: FAR },
+    { name: '350 m away when the operator allows 500 m', km: 0.35, radiusM: 500, error: null },
+    {
+      name: 'with no position on record',
+      km: null,
+      error: 'ما وصلنا موقعك، شغّل الـ GPS وجرّب كمان مرة',
+    },
+  ])('marks arrived from the last position $name: $error', async ({ km, radiusM, error }) => {
+    if (radiusM)
+      await sql('update public.app_settings set arrival_radius_m = $1 where id = 1', [radiusM]);
+    const p = await newUser(b);
+    const d = await driver();
+    const ride = await request(p);
+    await ok(p.client.rpc('accept_offer', { p_offer_id: await offer(d, ride) }));
+    const at = km === null ? { lat: null, lng: null } : east(km);
+    await ok(
+      d.client.rpc('update_driver_location', {
+        p_lat: at.lat,
+        p_lng: at.lng,
+        p_online: km !== null,
+      }),
+    );
+    expect(
+      await refusal(d.client.rpc('update_ride_status', { p_ride_id: ride, p_status: 'arrived' })),
+    ).toBe(error);
+    expect((await status(ride)).status).toBe(error === null ? 'arrived' : 'accepted');
+    if (error !== null) return;
+    // The arrival near the pickup is on record: after the wait the no-show goes through.
+    await setClockOffset(b, 300);
+    await ok(d.client.rpc('report_no_show', { p_ride_id: ride }));
+    expect((await status(ride)).cancelled_by).toBe('no_show');
+  });
+
+  it.each([
+    { name: 'was marked before arrivals were checked', km: null },
+    { name: 'was 2 km away (the radius was wider then)', km: 2 },
+  ])('refuses the no-show of a ride whose arrival $name', async ({ km }) => {
+    const d = await driver();
+    const ride = await rideIn(await newUser(b), d, 'arrived');
+    if (km === null) await sql('delete from private.ride_arrivals where ride_id = $1', [ride]);
+    else await sql('update private.ride_arrivals set km = $2 where ride_id = $1', [ride, km]);
+    await setClockOffset(b, 600);
+    expect(await refusal(d.client.rpc('report_no_show', { p_ride_id: ride }))).toBe(NOT_NEAR);
+    expect(await status(ride)).toMatchObject({ status: 'arrived', penalized: false });
   });
 });
 

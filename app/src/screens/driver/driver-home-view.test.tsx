@@ -14,7 +14,7 @@ import { installFakePreferences } from '@/test-support/fake-preferences';
 import { MessageHost } from '@/widgets/message-host';
 import { homeSeams } from '@/screens/home-seams';
 import { DriverHomeView } from './driver-home-view';
-import { driverHomeOnline, driverRideScreens, whileRideScreenOpen } from './driver-rules';
+import { driverRideScreens, whileRideScreenOpen } from './driver-rules';
 
 const fake = vi.hoisted(() => ({
   Api: {
@@ -147,7 +147,6 @@ afterEach(() => {
   cleanup();
   act(() => popToRoot());
   resetDriverLocation();
-  driverHomeOnline.set(false);
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.resetAllMocks();
@@ -193,14 +192,21 @@ describe('a driver who is not approved', () => {
     expect(registration).toHaveBeenCalledTimes(status === 'none' ? 1 : 0);
   });
 
-  it('names the phone the team calls, when there is one', async () => {
-    await renderHome(driver({ driverStatus: 'pending' }));
-    expect(
-      screen.getByText(
-        'رح نتواصل معك على +963944000111 لنتأكد من الأوراق. بعد الموافقة بتقدر تشتغل.',
-      ),
-    ).toBeInTheDocument();
-  });
+  it.each([
+    { lang: 'ar', text: 'رح نتواصل معك على {} لنتأكد من الأوراق. بعد الموافقة بتقدر تشتغل.' },
+    {
+      lang: 'en',
+      text: "We'll contact you on {} to verify your documents. After approval you can start.",
+    },
+  ] as const)(
+    'names the phone the team calls as a left-to-right run ($lang)',
+    async ({ lang, text }) => {
+      L.lang.set(lang);
+      await renderHome(driver({ driverStatus: 'pending' }));
+      // Set apart, so the plus stays in front of the number inside the Arabic sentence.
+      expect(screen.getByText(text.replace('{}', '\u2066+963944000111\u2069'))).toBeInTheDocument();
+    },
+  );
 });
 
 describe('going online and offline', () => {
@@ -217,7 +223,6 @@ describe('going online and offline', () => {
     expect(prefs.get('bg_location_ok')).toBe('true');
     expect(fake.Api.updateLocation).toHaveBeenCalledWith(HERE.lat, HERE.lng, true);
     expect(stream.open).toBe(1);
-    expect(driverHomeOnline.get()).toBe(true);
     expect(screen.getByTestId('qilto:online-title')).toHaveTextContent('متصل — عم تستقبل طلبات');
     expect(byId('qilto:no-requests')).toBeInTheDocument();
     expect(fake.Api.driverTick).toHaveBeenCalledTimes(1);
@@ -226,7 +231,7 @@ describe('going online and offline', () => {
 
     await tapSwitch();
     expect(onlineCalls()).toEqual(['online', 'offline']);
-    expect([stream.open, driverHomeOnline.get()]).toEqual([0, false]);
+    expect(stream.open).toBe(0);
     await flush(36_000);
     expect(fake.Api.driverTick).toHaveBeenCalledTimes(4);
   });
@@ -300,7 +305,7 @@ describe('going online and offline', () => {
     told.resolve();
     await flush(24_000);
     expect(onlineCalls()).toEqual(['online', 'offline']);
-    expect([stream.open, DriverLocation.users, driverHomeOnline.get()]).toEqual([0, 0, false]);
+    expect([stream.open, DriverLocation.users]).toEqual([0, 0]);
     expect(fake.Api.driverTick).toHaveBeenCalledTimes(leaveAfterTold ? 1 : 0);
   });
 
@@ -358,7 +363,7 @@ describe('the ride screen', () => {
     expect(rideScreen).toHaveBeenCalledTimes(1);
   });
 
-  it('while offline, opens the next ride won when a ride screen opened elsewhere closes', async () => {
+  it('while offline, opens the next ride won when a ride screen opened elsewhere closes, then reports offline', async () => {
     const screens = rideScreens();
     await renderHome();
     act(() => void homeSeams.openDriverRideScreen('ride-1', AppSettings.builtIn));
@@ -369,6 +374,13 @@ describe('the ride screen', () => {
     expect(rideScreen).toHaveBeenLastCalledWith('ride-2', AppSettings.builtIn);
     expect(fake.Api.driverTick).not.toHaveBeenCalled();
     expect(driverRideScreens.get()).toBe(1);
+    // The ride screens reported the driver online; the offline home takes it back after the last.
+    expect(onlineCalls()).toEqual([]);
+    fake.Api.activeRideAsDriver.mockResolvedValue(null);
+    screens.close();
+    await flush();
+    expect(onlineCalls()).toEqual(['offline']);
+    expect(screen.getByTestId('qilto:online-title')).toHaveTextContent('غير متصل');
   });
 });
 

@@ -33,8 +33,8 @@ import { DriverHomeBars, type DriverHomeBarsHandle } from '@/screens/driver/driv
 import { openOfferSheet } from '@/screens/driver/offer-sheet';
 import {
   cssColor,
-  driverHomeOnline,
   driverRideScreens,
+  leftToRightRun,
   nearestFirst,
   pinColor,
   requestPinKey,
@@ -102,7 +102,6 @@ function WorkingHome({ profile, settings }: DriverHomeViewProps) {
     live.current.online = on;
     live.current.session++;
     setOnlineState(on);
-    driverHomeOnline.set(on);
   }
 
   function stopTimer() {
@@ -162,9 +161,16 @@ function WorkingHome({ profile, settings }: DriverHomeViewProps) {
     }
     try {
       const next = await Api.activeRideAsDriver();
-      if (next && mounted.current && driverRideScreens.get() === 0) await openRide(next.id);
+      if (next && mounted.current && driverRideScreens.get() === 0) {
+        await openRide(next.id);
+        return;
+      }
     } catch {
       // Nothing opens; the next poll or resume finds it.
+    }
+    // The ride screen reported the driver online; an offline home takes that back.
+    if (!live.current.online && !live.current.goingOnline && driverRideScreens.get() === 0) {
+      void Api.updateLocation(null, null, false).catch(() => undefined);
     }
   }
 
@@ -234,7 +240,6 @@ function WorkingHome({ profile, settings }: DriverHomeViewProps) {
       if (l.online) {
         l.online = false;
         DriverLocation.stop();
-        driverHomeOnline.set(false);
         void Api.updateLocation(null, null, false).catch(() => undefined);
       }
     };
@@ -644,7 +649,10 @@ function StatusCard({ profile, onRefresh }: { profile: Profile; onRefresh: () =>
     icon = <HourglassTop />;
     title = tr('طلبك قيد المراجعة');
     text = profile.phone
-      ? tr('رح نتواصل معك على ' + profile.phone + ' لنتأكد من الأوراق. بعد الموافقة بتقدر تشتغل.')
+      ? tr(
+          'رح نتواصل معك على {} لنتأكد من الأوراق. بعد الموافقة بتقدر تشتغل.',
+          leftToRightRun(profile.phone),
+        )
       : tr('رح نتواصل معك لنتأكد من الأوراق. بعد الموافقة بتقدر تشتغل.');
     action = (
       <Button

@@ -3,6 +3,7 @@ import {
   fireEvent,
   render,
   screen,
+  waitFor,
   waitForElementToBeRemoved,
   within,
 } from '@testing-library/react';
@@ -26,6 +27,7 @@ const fake = vi.hoisted(() => ({
     driverDocs: vi.fn(),
     uploadDriverDoc: vi.fn(),
     applyAsDriver: vi.fn(),
+    setMyGender: vi.fn(),
     driverDocKinds: (): Map<string, string> => new Map(),
   },
 }));
@@ -291,5 +293,23 @@ describe('a registered driver', () => {
     const woman = screen.getByRole('button', { name: 'سائقة' });
     if (genderLocked) expect(woman).toBeDisabled();
     else expect(woman).toBeEnabled();
+    // Only a gender still open can be saved here.
+    expect(screen.queryByTestId('qilto:driver-gender-save') === null).toBe(genderLocked);
+  });
+
+  it('saves the gender an approved driver picks, once, and shows a refusal', async () => {
+    const approved = profile({ driver_status: 'approved', gender: null, plate_number: '55' });
+    fake.Api.setMyGender.mockRejectedValueOnce(new DatabaseError('غير مسموح', 'P0001'));
+    const onClose = open(approved);
+    const save = screen.getByTestId('qilto:driver-gender-save');
+    expect(save).toBeDisabled();
+    fireEvent.click(screen.getByRole('button', { name: 'سائقة' }));
+    fireEvent.click(save);
+    expect(await screen.findByText('غير مسموح')).toBeInTheDocument();
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(save);
+    await waitFor(() => expect(onClose).toHaveBeenCalledWith(true));
+    expect(fake.Api.setMyGender.mock.calls).toEqual([['f'], ['f']]);
+    expect(fake.Api.applyAsDriver).not.toHaveBeenCalled();
   });
 });

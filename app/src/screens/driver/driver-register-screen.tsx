@@ -65,6 +65,8 @@ export function DriverRegisterScreen({
   useLang();
   const isNew = profile.driverStatus === 'none';
   const locked = profile.driverStatus === 'approved';
+  // An approved driver without a gender may set it once; the rest of the data stays the operator's.
+  const genderOpen = locked && profile.gender === null;
   const types = vehicleTypes();
   const [gender, setGender] = useState<string | null>(profile.gender);
   const [type, setType] = useState(() =>
@@ -156,6 +158,19 @@ export function DriverRegisterScreen({
     }
   }
 
+  async function saveGender(): Promise<void> {
+    if (gender !== 'm' && gender !== 'f') return;
+    setSaving(true);
+    try {
+      await Api.setMyGender(gender);
+      if (mounted.current) onClose(true);
+    } catch (e) {
+      if (mounted.current) toast(errMsg(e));
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  }
+
   const field = (f: Field, label: string, helper?: string) => (
     <TextField
       label={tr(label)}
@@ -235,6 +250,18 @@ export function DriverRegisterScreen({
           'plate',
           'رقم اللوحة',
           locked ? 'لتغيير بيانات السيارة تواصل مع الإدارة' : undefined,
+        )}
+
+        {genderOpen && (
+          <Button
+            data-testid="qilto:driver-gender-save"
+            variant="contained"
+            disabled={saving || gender === null}
+            onClick={() => void saveGender()}
+            startIcon={saving ? <CircularProgress size={18} color="inherit" /> : undefined}
+          >
+            {tr('حفظ')}
+          </Button>
         )}
 
         {!locked && (

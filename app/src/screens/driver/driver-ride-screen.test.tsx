@@ -13,7 +13,6 @@ import { streamsByKey } from '@/test-support/fake-stream';
 import { toastStore } from '@/utils/feedback';
 import { MessageHost } from '@/widgets/message-host';
 import { openDriverRideScreen } from './driver-ride-screen';
-import { driverHomeOnline } from './driver-rules';
 import { measureAs } from '@/test-support/layout';
 
 const fake = vi.hoisted(() => ({
@@ -161,7 +160,6 @@ afterEach(() => {
   cleanup();
   act(() => popToRoot());
   resetDriverLocation();
-  driverHomeOnline.set(false);
   vi.useRealTimers();
   vi.resetAllMocks();
 });
@@ -206,17 +204,11 @@ describe('the frame and the position', () => {
     expect(byId('qilto:contact-bar')).toHaveAttribute('data-driver', 'true');
   });
 
-  it.each([
-    { name: 'online at home', homeOnline: true },
-    { name: 'offline at home', homeOnline: false },
-  ])('uploads at once and every 6 s, reported as the driver is $name', async ({ homeOnline }) => {
-    driverHomeOnline.set(homeOnline);
+  it('uploads at once and every 6 s, always online (also for a ride resumed with the home offline)', async () => {
     const s = await openScreen();
-    await s.show();
+    await s.show({ status: 'in_progress' });
     await flush(12 * S);
-    expect(fake.Api.updateLocation.mock.calls).toEqual(
-      Array(3).fill([START.lat, START.lng, homeOnline]),
-    );
+    expect(fake.Api.updateLocation.mock.calls).toEqual(Array(3).fill([START.lat, START.lng, true]));
   });
 
   it('turns the car after a move of more than 10 m, and holds the stream until it closes', async () => {
@@ -348,15 +340,24 @@ describe('the steps', () => {
     expect(fake.Api.updateStatus.mock.calls).toEqual(sent ? [['r1', 'completed']] : []);
   });
 
-  it('shows a refused step and lets the driver try again', async () => {
-    fake.Api.updateStatus.mockRejectedValue(new DatabaseError('حالة غير صالحة'));
-    const s = await openScreen();
-    await s.show();
-    fireEvent.click(step());
-    await flush();
-    expect(toastText()).toBe('حالة غير صالحة');
-    expect(step()).toBeEnabled();
-  });
+  it.each([
+    { lang: 'ar', shown: 'لسا بعيد عن مكان الراكب، قرّب لعنده وجرّب كمان مرة' },
+    { lang: 'en', shown: "You're still far from the pickup point; get closer and try again" },
+  ] as const)(
+    'shows an arrival refused from afar and lets the driver try again ($lang)',
+    async ({ lang, shown }) => {
+      L.lang.set(lang);
+      fake.Api.updateStatus.mockRejectedValue(
+        new DatabaseError('لسا بعيد عن مكان الراكب، قرّب لعنده وجرّب كمان مرة'),
+      );
+      const s = await openScreen();
+      await s.show();
+      fireEvent.click(step());
+      await flush();
+      expect(toastText()).toBe(shown);
+      expect(step()).toBeEnabled();
+    },
+  );
 
   it('shows no error of a step that fails after the screen was left', async () => {
     let fail!: (e: unknown) => void;
@@ -405,6 +406,19 @@ describe('the no-show wait', () => {
     await s.show({ status: 'cancelled', cancelled_by: 'no_show', penalized: true });
     expect(byId('qilto:cancelled-text')).toHaveTextContent('انلغت الرحلة لأن الراكب ما إجا');
     expect(byId('qilto:not-counted')).toBeInTheDocument();
+  });
+
+  it('shows a no-show refused after an arrival that was not near', async () => {
+    const refusal = 'ما فيك تبلّغ إنو الراكب ما إجا: ما كنت قريب من مكانه لما وصلت';
+    fake.Api.reportNoShow.mockRejectedValue(new DatabaseError(refusal));
+    const s = await openScreen();
+    await s.show({ status: 'arrived', arrived_at: new Date(NOW - 6 * MIN).toISOString() });
+    fireEvent.click(screen.getByTestId('qilto:no-show'));
+    await flush();
+    fireEvent.click(screen.getByTestId('qilto:confirm-ok'));
+    await flush();
+    expect(toastText()).toBe(refusal);
+    expect(screen.getByTestId('qilto:no-show')).toBeEnabled();
   });
 
   it('starts from the acceptance without an arrival time', async () => {

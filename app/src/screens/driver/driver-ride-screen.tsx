@@ -50,7 +50,6 @@ import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import { openOfferSheet } from '@/screens/driver/offer-sheet';
 import {
   arabicRun,
-  driverHomeOnline,
   nextStatus,
   noShowLabel,
   noShowLeftMs,
@@ -162,8 +161,9 @@ export function DriverRideScreen({ rideId, settings }: { rideId: string; setting
       live.current.position = p;
       setPositionState(p);
     }
-    // Online only when the driver home is: a driver who never chose it is not shown as working.
-    await Api.updateLocation(p.lat, p.lng, driverHomeOnline.get()).catch(() => undefined);
+    // Online while a ride is open, as the queue poll reports too: an offer from the queue stays
+    // acceptable. The home reports the driver offline again when it is offline (a resumed ride).
+    await Api.updateLocation(p.lat, p.lng, true).catch(() => undefined);
   }
 
   async function checkQueue(): Promise<void> {

@@ -9,9 +9,6 @@ import { createStore } from '@/utils/store';
 
 // ---------------------------------------------------------------- shared state
 
-/** Whether a driver home is online now; the ride screen's uploads report the driver so. */
-export const driverHomeOnline = createStore(false);
-
 /** How many driver ride screens are open; the home does not poll while one is. */
 export const driverRideScreens = createStore(0);
 
@@ -31,6 +28,14 @@ export async function whileRideScreenOpen(show: () => Promise<unknown>): Promise
  */
 export function arabicRun(text: string): string {
   return L.isEn ? '\u2067' + text + '\u2069' : text;
+}
+
+/**
+ * A left-to-right run (a phone number) inside a sentence of either language, set apart: in an
+ * Arabic line "+963…" would otherwise read "963…+".
+ */
+export function leftToRightRun(text: string): string {
+  return '\u2066' + text + '\u2069';
 }
 
 // ---------------------------------------------------------------- the home

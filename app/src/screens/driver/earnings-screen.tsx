@@ -20,6 +20,7 @@ import { colors } from '@/theme';
 import { money, routeArrow } from '@/utils/format';
 import { useRequestSeq } from '@/utils/hooks';
 import { useMounted } from '@/utils/mounted';
+import { FitText } from '@/widgets/fit-text';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
 import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
 
@@ -186,21 +187,14 @@ function Tile({ label, amount, count }: { label: string; amount: string; count: 
   return (
     <Card
       data-testid="qilto:earnings-tile"
-      sx={{ flex: 1, minWidth: 0, p: 1.25, textAlign: 'center', containerType: 'inline-size' }}
+      sx={{ flex: 1, minWidth: 0, p: 1.25, textAlign: 'center' }}
     >
       <Typography sx={{ fontSize: 12, color: colors.muted }}>{tr(label)}</Typography>
-      <Typography
-        noWrap
-        sx={{
-          color: colors.brand,
-          fontWeight: 900,
-          // Shrinks with the tile so long amounts stay whole.
-          fontSize: `min(18px, ${(100 / (amount.length * 0.56)).toFixed(1)}cqw)`,
-          lineHeight: 1.6,
-        }}
-      >
-        {amount}
-      </Typography>
+      <FitText
+        text={amount}
+        size={18}
+        sx={{ color: colors.brand, fontWeight: 900, lineHeight: '29px' }}
+      />
       <Typography sx={{ fontSize: 12, color: colors.muted }}>
         <Rides n={count} />
       </Typography>

@@ -46,6 +46,16 @@ it('shows a driver without ratings the dash, empty bars and the empty line', asy
   expect(screen.getByText('لسا ما حدا قيّمك')).toBeInTheDocument();
 });
 
+it('shows the average and count beside the spread they come with, not the older profile', async () => {
+  // Rated 4 stars after the shell loaded a profile without ratings.
+  fake.Api.myRatings.mockResolvedValue({ stars: { '4': 1 }, sum: 4, count: 1, trips: 1 });
+  await open(driver(0, 0));
+  expect(screen.getByTestId('qilto:ratings-average')).toHaveTextContent('4.0');
+  expect(screen.getByText('1 تقييم')).toBeInTheDocument();
+  const four = within(screen.getByTestId('qilto:ratings-row-4')).getByRole('meter');
+  expect(four.firstElementChild).toHaveStyle({ width: '100%' });
+});
+
 it('spreads the stars, lists the comments and reads in English', async () => {
   L.lang.set('en');
   fake.Api.myRatings.mockResolvedValue({

@@ -29,14 +29,27 @@ interface Comment {
   at: Date;
 }
 
-function readSummary(m: RatingsSummary) {
+/**
+ * The reply as the screen shows it. The average and count come with the spread they summarise
+ * (the profile of the shell's start lags behind a rating just given); a reply without them falls
+ * back to the profile.
+ */
+function readSummary(m: RatingsSummary, profile: Profile) {
   const stars = isMap(m.stars) ? (m.stars as Row) : {};
   const items: Comment[] = (Array.isArray(m.items) ? m.items : []).filter(isMap).map((i) => ({
     stars: numI(i.stars),
     comment: typeof i.comment === 'string' ? i.comment : '',
     at: _dt(i.at) ?? new Date(),
   }));
-  return { stars, items, trips: numI(m.trips), cancels: numI(m.cancels) };
+  const own = m.sum != null && m.count != null;
+  return {
+    stars,
+    items,
+    sum: own ? numI(m.sum) : profile.ratingSum,
+    count: own ? numI(m.count) : profile.ratingCount,
+    trips: numI(m.trips),
+    cancels: numI(m.cancels),
+  };
 }
 
 type Data = { state: 'loading' } | { state: 'failed' } | { state: 'shown'; value: RatingsSummary };
@@ -76,7 +89,7 @@ function dmy(t: Date): string {
 }
 
 function Ratings({ profile, summary }: { profile: Profile; summary: RatingsSummary }) {
-  const { stars, items, trips, cancels } = readSummary(summary);
+  const { stars, items, sum, count, trips, cancels } = readSummary(summary, profile);
   const total = [1, 2, 3, 4, 5].reduce((s, k) => s + numI(stars[String(k)]), 0);
   const warn = tooManyCancels(cancels);
   return (
@@ -88,10 +101,10 @@ function Ratings({ profile, summary }: { profile: Profile; summary: RatingsSumma
               data-testid="qilto:ratings-average"
               sx={{ color: AMBER, fontWeight: 900, fontSize: 44, lineHeight: 1.1 }}
             >
-              {averageText(profile.ratingSum, profile.ratingCount)}
+              {averageText(sum, count)}
             </Typography>
             <Typography sx={{ color: colors.muted, fontSize: 13 }}>
-              {tr(profile.ratingCount + ' تقييم')}
+              {tr(count + ' تقييم')}
             </Typography>
           </Box>
           <Stack spacing={0.5} sx={{ flex: 1, minWidth: 0 }}>

@@ -30,6 +30,7 @@ import { money, parseAmount, whenText } from '@/utils/format';
 import { confirm } from '@/utils/feedback';
 import { AmountField } from '@/widgets/amount-field';
 import { AppMap, dropoffPin, pickupPin } from '@/widgets/app-map';
+import { FitText } from '@/widgets/fit-text';
 import { PersonTile } from '@/widgets/person-tile';
 import {
   bookingLate,
@@ -293,13 +294,12 @@ function OfferCard({
         )}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 1.25 }}>
-        <Typography
-          data-testid="qilto:offer-price"
-          noWrap
-          sx={{ flex: 1, minWidth: 0, color: colors.brand, fontWeight: 800, fontSize: 24 }}
-        >
-          {money(offer.price, actions.settings)}
-        </Typography>
+        <FitText
+          testId="qilto:offer-price"
+          text={money(offer.price, actions.settings)}
+          size={24}
+          sx={{ flex: 1, color: colors.brand, fontWeight: 800 }}
+        />
         <Button
           variant="contained"
           disabled={actions.busy}

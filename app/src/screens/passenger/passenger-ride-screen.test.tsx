@@ -5,6 +5,7 @@ import { AppSettings, NearbyCar, Profile, type Position, type Row } from '@/mode
 import { NavigatorHost, popToRoot } from '@/navigation';
 import type { RouteResult } from '@/route-service';
 import { streamsByKey } from '@/test-support/fake-stream';
+import { drawnWidth, withFakeTextLayout } from '@/test-support/fake-text-layout';
 import { ActiveRideBanner } from '@/widgets/active-ride-banner';
 import { MessageHost } from '@/widgets/message-host';
 import { openPassengerRideScreen } from './passenger-ride-screen';
@@ -314,6 +315,25 @@ describe('searching', () => {
     await flush();
     expect(fake.Api.acceptOffer).toHaveBeenCalledWith('a');
   });
+
+  it.each([
+    { lang: 'ar', price: '999,999,999 ل.س' },
+    { lang: 'en', price: '999,999,999 SYP' },
+  ] as const)(
+    'shrinks a long price to fit beside the accept button, whole ($lang)',
+    async ({ lang, price }) => {
+      L.lang.set(lang);
+      // The price's place on the small phone, beside the button.
+      await withFakeTextLayout(150, async () => {
+        const s = await openScreen();
+        await s.show();
+        await s.offers([offerRow('a', 999_999_999, 1)]);
+        const line = within(screen.getByTestId('qilto:offer-price')).getByText(price);
+        expect(drawnWidth(line)).toBeLessThanOrEqual(150);
+        expect(parseFloat(line.parentElement!.style.fontSize)).toBeLessThan(24);
+      });
+    },
+  );
 
   it('shows a booking its offers by price, without distance, arrival or nearby count', async () => {
     const s = await openScreen();
