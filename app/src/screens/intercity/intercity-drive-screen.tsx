@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import Flag from '@mui/icons-material/Flag';
@@ -11,7 +11,7 @@ import { numD, numI, type Position, type Row } from '@/models';
 import { usePop } from '@/navigation';
 import { BottomPanel } from '@/theme';
 import { confirm, distanceKm, errMsg, openGoogleMaps, toast } from '@/utils';
-import { useRequestSeq } from '@/utils/hooks';
+import { useInFlight, useRequestSeq } from '@/utils/hooks';
 import { useMounted } from '@/utils/mounted';
 import { AppMap, type MapMarker } from '@/widgets/app-map';
 import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
@@ -114,7 +114,7 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
   const [me, setMe] = useState<Position | null>(null);
   const [busy, setBusy] = useState(false);
   const [finishing, setFinishing] = useState(false);
-  const finishingNow = useRef(false);
+  const inFlight = useInFlight();
   const seq = useRequestSeq();
 
   const reload = useCallback(async () => {
@@ -199,10 +199,9 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
     if (mounted.current) setBusy(false);
   };
 
-  const finish = async () => {
-    if (finishingNow.current) return;
-    finishingNow.current = true;
-    try {
+  // The guard spans the confirmation too; `finishing` only greys the buttons while the call runs.
+  const finish = () =>
+    inFlight.run('finish', async () => {
       const pending = passengers.filter((p) => boardStatus(p) === 'pending').length;
       const yes = await confirm(
         tr('وصلنا 🏁'),
@@ -221,10 +220,7 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
         if (mounted.current) toast(errMsg(e));
       }
       if (mounted.current) setFinishing(false);
-    } finally {
-      finishingNow.current = false;
-    }
-  };
+    });
 
   if (!trip) {
     return (

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -28,6 +28,7 @@ import { numI, type AppSettings } from '@/models';
 import { push } from '@/navigation';
 import { Pill } from '@/theme';
 import { confirm, errMsg, money, toast, whenText } from '@/utils';
+import { useInFlight } from '@/utils/hooks';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
 import {
   IntercityDriveScreen,
@@ -144,25 +145,6 @@ function Spinner() {
       <CircularProgress />
     </Box>
   );
-}
-
-/** Whether an action of this key is running; a second tap meanwhile does nothing. */
-function useInFlight() {
-  const [running, setRunning] = useState<ReadonlySet<string>>(new Set());
-  // Read at the tap itself, so two taps before the next render still start one action.
-  const now = useRef(new Set<string>());
-  const run = async (key: string, work: () => Promise<void>) => {
-    if (now.current.has(key)) return;
-    now.current.add(key);
-    setRunning(new Set(now.current));
-    try {
-      await work();
-    } finally {
-      now.current.delete(key);
-      setRunning(new Set(now.current));
-    }
-  };
-  return { running, run };
 }
 
 /** Runs an action and reports it in a message bar; the lists reload in either case. */
