@@ -1,6 +1,7 @@
 import { mapReply, rpc, write } from '@/api-call';
 import { tr } from '@/i18n';
 import { _dt, isMap, numD, text, textOrNone, type Position, type Row } from '@/models';
+import { datePattern } from '@/utils/format';
 
 /** The reply of `intercity_live` as sent (`status`, `board_status`, `car`, `eta_min`, ...). */
 export type IntercityLiveStatus = Row;
@@ -150,8 +151,7 @@ function _list(reply: unknown): IntercityTrip[] {
 
 /** The local calendar day, "2025-03-07". */
 function dayText(d: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return datePattern(d, 'yyyy-MM-dd');
 }
 
 export interface IntercityTripDraft {

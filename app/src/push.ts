@@ -4,6 +4,7 @@ import { withTimeout } from '@/platform/http';
 import { pushPlatform, type ForegroundMessage, type PushPermission } from '@/platform/push';
 import { currentSession } from '@/supabase';
 import { createStore } from '@/utils/store';
+import { colors } from '@/theme';
 
 // The app's one notification channel; its texts stay Arabic in both languages.
 const CHANNEL = {
@@ -12,7 +13,6 @@ const CHANNEL = {
   description: 'طلبات جديدة، عروض، وصول السائق، ورسائل',
 };
 const SMALL_ICON = 'ic_notification';
-const ACCENT = '#3DDC84';
 /** How long sign-out waits for a registration or a save still under way. */
 const SIGN_OUT_WAIT_MS = 5000;
 
@@ -47,7 +47,7 @@ function showInForeground(m: ForegroundMessage): void {
       body: m.body ?? '',
       channelId: CHANNEL.id,
       smallIcon: SMALL_ICON,
-      iconColor: ACCENT,
+      iconColor: colors.brand,
     })
     .catch((e: unknown) => debugLog(`push notice failed: ${String(e)}`));
 }

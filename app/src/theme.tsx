@@ -1,5 +1,6 @@
 import { useLayoutEffect, type ReactNode, type Ref } from 'react';
 import {
+  alpha,
   Box,
   CssBaseline,
   GlobalStyles,
@@ -26,6 +27,15 @@ export const colors = {
   muted: '#9AA3AF',
   danger: '#FF5C5C',
   gold: '#E8C468',
+  /** Notes, the passenger's offer, waiting and warnings. */
+  amber: '#FFC145',
+  /** Distances, the driver's position, information. */
+  blue: '#4DA3FF',
+  /** Women-only trips and female-driver requests. */
+  pink: '#FF7EB6',
+  /** The red-orange of drop-off pins and addresses. */
+  dropoff: '#FF6B5C',
+  whatsapp: '#25D366',
 } as const;
 
 /** The app's bundled Arabic face, under the family name the theme asks for. */
@@ -124,7 +134,7 @@ export function buildQiltoTheme(isEnglish: boolean): Theme {
             borderRadius: 12,
             color: colors.text,
           },
-          colorPrimary: { backgroundColor: 'rgba(61, 220, 132, 0.18)', color: colors.text },
+          colorPrimary: { backgroundColor: alpha(colors.brand, 0.18), color: colors.text },
         },
       },
       MuiDrawer: {

@@ -12,9 +12,6 @@ import { errMsg, toast } from '@/utils/feedback';
 import { useMounted } from '@/utils/mounted';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 
-const OWN_TEXT = '#04210F';
-const ADMIN_TEXT = '#F2F4F7';
-
 /** Marks the team's messages read; a failure is of no concern here. */
 function markRead(): void {
   Api.markAdminMessagesRead().catch(() => undefined);
@@ -32,7 +29,7 @@ function Bubble({ m }: { m: AdminMessage }) {
         py: 1,
         borderRadius: '16px',
         bgcolor: own ? colors.brand : colors.raised,
-        color: own ? OWN_TEXT : ADMIN_TEXT,
+        color: own ? colors.onBrand : colors.text,
         border: own ? 'none' : `1px solid color-mix(in srgb, ${colors.brand} 40%, transparent)`,
       }}
     >

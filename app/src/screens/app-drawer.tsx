@@ -61,8 +61,6 @@ import { BAR_ROOM } from '@/widgets/bar-room';
 import { UserAvatar } from '@/widgets/user-avatar';
 import { homeSeams } from '@/screens/home-seams';
 
-const AMBER = '#FFC145';
-const WHATSAPP_GREEN = '#25D366';
 const LRM = '\u200E';
 
 // ---------------------------------------------------------------- screens of this family
@@ -268,9 +266,9 @@ export async function showInviteSheet(isDriver: boolean): Promise<void> {
           void openOrTell(() => openUrl(whatsAppShareUrl(text)));
         }}
         sx={{
-          bgcolor: WHATSAPP_GREEN,
+          bgcolor: colors.whatsapp,
           color: colors.onBrand,
-          '&:hover': { bgcolor: WHATSAPP_GREEN },
+          '&:hover': { bgcolor: colors.whatsapp },
           // The mark in the button's own colour, not green on green.
           '& svg path': { fill: 'currentColor' },
         }}
@@ -575,7 +573,7 @@ function MenuList({
         />
         <Entry
           testId="qilto:menu-recovery"
-          icon={<MarkEmailRead sx={noRecovery ? { color: AMBER } : undefined} />}
+          icon={<MarkEmailRead sx={noRecovery ? { color: colors.amber } : undefined} />}
           title={tr('إيميل استرجاع كلمة السر')}
           subtitle={
             noRecovery ? (

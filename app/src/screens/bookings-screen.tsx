@@ -26,10 +26,6 @@ import { ContactBar } from '@/widgets/contact-bar';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
 import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
 
-const GREEN = '#3DDC84';
-const AMBER = '#FFC145';
-const DROP_RED = '#FF6B5C';
-
 /**
  * The question before cancelling a booking. A passenger is warned of a counted cancellation
  * only when the backend's counting rule holds (a confirmed booking less than an hour ahead): a
@@ -164,29 +160,29 @@ function BookingCard({
   const inside = (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Event sx={{ color: GREEN }} />
+        <Event sx={{ color: colors.brand }} />
         <Typography sx={{ flex: 1, fontSize: 17, fontWeight: 800 }}>
           {ride.scheduledAt ? whenText(ride.scheduledAt) : ''}
         </Typography>
         {booked ? (
-          <Pill icon={<CheckCircle />} text={tr('مؤكد')} color={GREEN} />
+          <Pill icon={<CheckCircle />} text={tr('مؤكد')} color={colors.brand} />
         ) : (
-          <Pill icon={<HourglassTop />} text={tr('بانتظار العروض')} color={AMBER} />
+          <Pill icon={<HourglassTop />} text={tr('بانتظار العروض')} color={colors.amber} />
         )}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <TripOrigin sx={{ fontSize: 16, color: GREEN }} />
+        <TripOrigin sx={{ fontSize: 16, color: colors.brand }} />
         <Typography dir="auto" sx={{ fontSize: 14, textAlign: 'left' }}>
           {ride.pickupAddress}
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Place sx={{ fontSize: 16, color: DROP_RED }} />
+        <Place sx={{ fontSize: 16, color: colors.dropoff }} />
         <Typography dir="auto" sx={{ fontSize: 14, textAlign: 'left' }}>
           {ride.dropoffAddress}
         </Typography>
       </Box>
-      <Typography sx={{ color: GREEN, fontWeight: 800 }}>
+      <Typography sx={{ color: colors.brand, fontWeight: 800 }}>
         {money(ridePrice(ride), settings)}
       </Typography>
     </Box>

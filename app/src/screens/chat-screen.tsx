@@ -9,6 +9,7 @@ import { ChatMessage } from '@/models';
 import { push, usePop } from '@/navigation';
 import { colors } from '@/theme';
 import { errMsg, toast } from '@/utils/feedback';
+import { datePattern } from '@/utils/format';
 import { ScreenAppBar } from '@/widgets/screen-app-bar';
 import { SCREEN_HEIGHT } from '@/widgets/bar-room';
 
@@ -36,7 +37,7 @@ export function quickReplyAction(reply: string): { fill: string } | { send: stri
 /** "HH:mm" with Western digits; empty without a time. */
 export function chatTime(at: Date | null): string {
   if (!at) return '';
-  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  return datePattern(at, 'HH:mm');
 }
 
 /** The signed-in user's id; none when signed out. */

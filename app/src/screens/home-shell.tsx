@@ -41,8 +41,6 @@ const ChangePasswordScreen = lazy(async () => ({
 }));
 
 const REMIND_EVERY_MS = 72 * 3600 * 1000;
-const DRIVER_GOLD = colors.gold;
-const RIDER_GREEN = colors.brand;
 
 /** The stored time of the last recovery e-mail reminder for a user on this device. */
 export function recoveryRemindedKey(userId: string): string {
@@ -352,9 +350,9 @@ function RoleBadge({ driverMode }: { driverMode: boolean }) {
   return (
     <Box data-testid="qilto:role-badge" sx={{ whiteSpace: 'nowrap' }}>
       {driverMode ? (
-        <Pill color={DRIVER_GOLD} icon={<LocalTaxi />} text={tr('لوحة السائق')} />
+        <Pill color={colors.gold} icon={<LocalTaxi />} text={tr('لوحة السائق')} />
       ) : (
-        <Pill color={RIDER_GREEN} icon={<Person />} text={tr('راكب')} />
+        <Pill color={colors.brand} icon={<Person />} text={tr('راكب')} />
       )}
     </Box>
   );
@@ -414,7 +412,7 @@ function NormalView(props: {
           />
           <Typography
             data-testid="qilto:app-name"
-            sx={{ flex: 1, color: RIDER_GREEN, fontWeight: 700, fontSize: 24 }}
+            sx={{ flex: 1, color: colors.brand, fontWeight: 700, fontSize: 24 }}
           >
             {AppConfig.appName}
           </Typography>
@@ -432,11 +430,11 @@ function NormalView(props: {
             alignItems: 'center',
             gap: 1.5,
             borderRadius: '14px',
-            bgcolor: `color-mix(in srgb, ${RIDER_GREEN} 12%, transparent)`,
-            border: `1px solid color-mix(in srgb, ${RIDER_GREEN} 35%, transparent)`,
+            bgcolor: `color-mix(in srgb, ${colors.brand} 12%, transparent)`,
+            border: `1px solid color-mix(in srgb, ${colors.brand} 35%, transparent)`,
           }}
         >
-          <Campaign sx={{ color: RIDER_GREEN }} />
+          <Campaign sx={{ color: colors.brand }} />
           <Typography sx={{ flex: 1, fontSize: 14 }}>{announcement}</Typography>
           <IconButton
             data-testid="qilto:announcement-close"

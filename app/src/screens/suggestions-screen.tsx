@@ -43,9 +43,9 @@ const HINTS: Readonly<Record<string, string>> = {
 };
 
 const STATUS_COLOURS: Readonly<Record<string, string>> = {
-  done: '#3DDC84',
-  planned: '#4DA3FF',
-  rejected: '#FF5C5C',
+  done: colors.brand,
+  planned: colors.blue,
+  rejected: colors.danger,
 };
 
 function Tile({ s }: { s: Suggestion }) {

@@ -59,9 +59,6 @@ import { PullToRefresh } from '@/widgets/pull-to-refresh';
 import { SheetFrame } from '@/widgets/sheet-frame';
 import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
 
-const GREEN = '#3DDC84';
-const RED = '#FF5C5C';
-const AMBER = '#FFC145';
 const LIGHT_RED = '#FFB4B4';
 /** The smallest balance that can be withdrawn from the screen. */
 const WITHDRAW_FROM = 1000;
@@ -109,7 +106,7 @@ export function walletNotes(w: WalletView, isDriver: boolean, settings: AppSetti
     notes.push({
       kind: 'cash',
       text: tr('الدفع للمشاوير حالياً كاش للسائق.'),
-      color: AMBER,
+      color: colors.amber,
       icon: <Payments />,
     });
   }
@@ -123,7 +120,7 @@ export function walletNotes(w: WalletView, isDriver: boolean, settings: AppSetti
             percentText(w.commissionPct),
           )
         : tr('🎉 فترة مجانية: ما في عمولة على مشاويرك هلق.'),
-    color: GREEN,
+    color: colors.brand,
     icon: <Percent />,
   });
   if (w.commissionPct <= 0) return notes;
@@ -136,7 +133,7 @@ export function walletNotes(w: WalletView, isDriver: boolean, settings: AppSetti
             text: tr(
               'وصلت لسقف الدين: عليك ' + debt + ' لقلتو — اشحن المحفظة بالمبلغ لترجع تستلم طلبات.',
             ),
-            color: RED,
+            color: colors.danger,
             icon: <Warning />,
           }
         : {
@@ -145,7 +142,7 @@ export function walletNotes(w: WalletView, isDriver: boolean, settings: AppSetti
               'رصيدك نزل تحت {} — اشحن لترجع تستلم طلبات.',
               money(w.driverMinBalance, settings),
             ),
-            color: RED,
+            color: colors.danger,
             icon: <Warning />,
           },
     );
@@ -159,7 +156,7 @@ export function walletNotes(w: WalletView, isDriver: boolean, settings: AppSetti
       text: tr(
         'عليك ' + debt + ' مستحقات لقلتو' + ceiling + '. لما تشحن المحفظة بينسدّ الدين تلقائياً.',
       ),
-      color: AMBER,
+      color: colors.amber,
       icon: <Info />,
     });
   }
@@ -320,7 +317,7 @@ export function WalletScreen({ settings, isDriver }: { settings: AppSettings; is
                   key={i}
                   testId="qilto:wallet-pending"
                   icon={p.topup ? <HourglassTop /> : <Outbox />}
-                  iconColor={AMBER}
+                  iconColor={colors.amber}
                   title={p.title}
                   trailing={money(p.amount, settings)}
                 />
@@ -348,7 +345,7 @@ export function WalletScreen({ settings, isDriver }: { settings: AppSettings; is
               key={`rejected-${i}`}
               testId="qilto:wallet-rejected"
               icon={<Cancel />}
-              iconColor={RED}
+              iconColor={colors.danger}
               title={tr('شحن مرفوض ' + text(t, 'code', ''))}
               subtitle={text(t, 'admin_note', '')}
               trailing={money(numI(t.amount), settings)}
@@ -406,7 +403,7 @@ function BalanceCard({
           startIcon={<AddCard />}
           disabled={!canTopup}
           onClick={onTopup}
-          sx={{ flex: 1, bgcolor: '#fff', color: '#0F5A30', '&:hover': { bgcolor: '#F2F4F7' } }}
+          sx={{ flex: 1, bgcolor: '#fff', color: '#0F5A30', '&:hover': { bgcolor: colors.text } }}
         >
           {tr('اشحن')}
         </Button>
@@ -516,7 +513,7 @@ function TxTile({ tx, settings }: { tx: Row; settings: AppSettings }) {
   const amount = numI(tx.amount);
   const kind = text(tx, 'kind', '');
   const { label, icon } = movementKind(kind);
-  const color = amount < 0 ? RED : GREEN;
+  const color = amount < 0 ? colors.danger : colors.brand;
   const at = _dt(tx.created_at);
   const note = text(tx, 'note', '');
   const subtitle = [at ? whenText(at) : null, kind === 'admin_adjust' && note ? note : null]
@@ -667,7 +664,7 @@ function TopupSheet({
       {methods === null ? (
         <LinearProgress data-testid="qilto:topup-methods-loading" />
       ) : methods.length === 0 ? (
-        <Typography sx={{ color: AMBER }}>
+        <Typography sx={{ color: colors.amber }}>
           {tr('لسا ما في حساب للتحويل — تواصل مع الدعم')}
         </Typography>
       ) : (
@@ -696,7 +693,7 @@ function TopupSheet({
         data-testid="qilto:topup-receipt"
         variant="outlined"
         disabled={sending}
-        startIcon={receipt ? <CheckCircle sx={{ color: GREEN }} /> : <AddPhotoAlternate />}
+        startIcon={receipt ? <CheckCircle sx={{ color: colors.brand }} /> : <AddPhotoAlternate />}
         onClick={() => void pick()}
       >
         {receipt ? tr('تمام، الصورة جاهزة (كبّس لتغيّرها)') : tr('حط صورة التحويل')}
@@ -726,7 +723,7 @@ function MethodCard({ method }: { method: PaymentMethod }) {
           '&:last-child': { pb: 1.5 },
         }}
       >
-        <Wallet sx={{ color: GREEN }} />
+        <Wallet sx={{ color: colors.brand }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{method.name}</Typography>
           <Typography dir="auto" sx={{ fontSize: 14, whiteSpace: 'pre-line', textAlign: 'left' }}>

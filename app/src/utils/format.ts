@@ -63,8 +63,7 @@ const WEEKDAYS = ['الاثنين', 'الثلاثاء', 'الأربعاء', 'ا�
 /** "5:05 م": the clock of a time, 12-hour with the day-half mark. */
 export function clockText(t: Date): string {
   const h = t.getHours();
-  const mm = String(t.getMinutes()).padStart(2, '0');
-  return `${h % 12 || 12}:${mm} ${tr(h < 12 ? 'ص' : 'م')}`;
+  return `${h % 12 || 12}:${datePattern(t, 'mm')} ${tr(h < 12 ? 'ص' : 'م')}`;
 }
 
 /** The local calendar date as a day count; differences are immune to 23- or 25-hour days. */
@@ -83,7 +82,7 @@ export function whenText(t: Date): string {
 
 /** The weekday and day/month of a date, e.g. "الجمعة 14/3". */
 export function dayText(t: Date): string {
-  return `${tr(WEEKDAYS[(t.getDay() + 6) % 7])} ${t.getDate()}/${t.getMonth() + 1}`;
+  return `${tr(WEEKDAYS[(t.getDay() + 6) % 7])} ${datePattern(t, 'd/M')}`;
 }
 
 /** The clock text of an hour and minute on the 12-hour clock, e.g. "5:05 م". */
@@ -166,17 +165,22 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /**
  * A local date and time in a fixed pattern with Western digits: "yyyy", "MM", "dd", "HH" and
- * "mm" are replaced, everything else stays ("MM/dd HH:mm", "yyyy/MM/dd").
+ * "mm" are replaced with two digits at least, "M" and "d" unpadded, everything else stays
+ * ("MM/dd HH:mm", "yyyy-MM-dd", "d/M").
  */
 export function datePattern(t: Date, pattern: string): string {
-  return pattern.replace(/yyyy|MM|dd|HH|mm/g, (part) => {
+  return pattern.replace(/yyyy|MM|dd|HH|mm|M|d/g, (part) => {
     switch (part) {
       case 'yyyy':
         return String(t.getFullYear());
       case 'MM':
         return two(t.getMonth() + 1);
+      case 'M':
+        return String(t.getMonth() + 1);
       case 'dd':
         return two(t.getDate());
+      case 'd':
+        return String(t.getDate());
       case 'HH':
         return two(t.getHours());
       default:

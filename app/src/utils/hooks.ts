@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ImageBytes } from '@/api-money';
 
 /**
@@ -12,6 +12,28 @@ export function useRequestSeq(): { start(): number; isLatest(n: number): boolean
     isLatest: (n: number) => n === last.current,
   });
   return seq.current;
+}
+
+/** Whether an action of this key is running; a second tap meanwhile does nothing. */
+export function useInFlight(): {
+  running: ReadonlySet<string>;
+  run: (key: string, work: () => Promise<void>) => Promise<void>;
+} {
+  const [running, setRunning] = useState<ReadonlySet<string>>(new Set());
+  // Read at the tap itself, so two taps before the next render still start one action.
+  const now = useRef(new Set<string>());
+  const run = async (key: string, work: () => Promise<void>) => {
+    if (now.current.has(key)) return;
+    now.current.add(key);
+    setRunning(new Set(now.current));
+    try {
+      await work();
+    } finally {
+      now.current.delete(key);
+      setRunning(new Set(now.current));
+    }
+  };
+  return { running, run };
 }
 
 /** A link to show picked picture bytes in an image, revoked when the bytes change or go. */

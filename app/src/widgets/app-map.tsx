@@ -23,6 +23,7 @@ import { MapBehaviour, type CameraPort } from '@/widgets/map-behaviour';
 import { nearbyCarAngle, routeLeft, type Insets } from '@/widgets/map-camera';
 import type { EngineMarker, MapEngine } from '@/widgets/map-engine';
 import { loadMapEngine } from '@/widgets/map-engine-loader';
+import { colors } from '@/theme';
 
 // The one map of the app. This module stays light: the map engine loads with the first map that
 // mounts, never with the app's first screen.
@@ -153,8 +154,6 @@ export function createMapController(): AppMapController {
   return controller;
 }
 
-const MAP_BACKGROUND = '#0E1014';
-
 /** The map view. */
 export function AppMap(props: AppMapProps) {
   const hostRef = useRef<HTMLDivElement>(null);
@@ -279,7 +278,7 @@ export function AppMap(props: AppMapProps) {
         minHeight: 0,
         display: 'flex',
         overflow: 'hidden',
-        bgcolor: MAP_BACKGROUND,
+        bgcolor: colors.page,
       }}
     >
       {/* The engine makes its box position: relative; it fills the map by stretching. */}
@@ -313,10 +312,10 @@ export function AppMap(props: AppMapProps) {
             bottom: 34,
             width: 40,
             height: 40,
-            bgcolor: '#171A20',
-            color: '#3DDC84',
+            bgcolor: colors.surface,
+            color: colors.brand,
             boxShadow: '0 2px 6px rgba(0,0,0,0.45)',
-            '&:hover': { bgcolor: '#171A20' },
+            '&:hover': { bgcolor: colors.surface },
           }}
         >
           {props.navigate ? <Navigation fontSize="small" /> : <MyLocation fontSize="small" />}
@@ -424,7 +423,7 @@ export function pickupPin(point: Position): MapMarker {
           height: 30,
           boxSizing: 'border-box',
           borderRadius: '50%',
-          bgcolor: '#3DDC84',
+          bgcolor: colors.brand,
           border: '3px solid #FFFFFF',
           boxShadow: '0 0 8px rgba(0,0,0,0.54)',
         }}
@@ -443,7 +442,11 @@ export function dropoffPin(point: Position): MapMarker {
     upright: true,
     node: (
       <LocationOn
-        sx={{ fontSize: 44, color: '#FF6B5C', filter: 'drop-shadow(0 0 4px rgba(0,0,0,0.87))' }}
+        sx={{
+          fontSize: 44,
+          color: colors.dropoff,
+          filter: 'drop-shadow(0 0 4px rgba(0,0,0,0.87))',
+        }}
       />
     ),
   };

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Badge, Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { alpha, Badge, Box, IconButton, Tooltip, Typography } from '@mui/material';
 import Chat from '@mui/icons-material/Chat';
 import Phone from '@mui/icons-material/Phone';
 import Star from '@mui/icons-material/Star';
@@ -145,7 +145,7 @@ export function ContactBar({ rideId, otherUserId, viewerIsDriver }: ContactBarPr
         <IconButton
           aria-label={tr('مراسلة')}
           onClick={() => void openChat(name)}
-          sx={{ bgcolor: 'rgba(61, 220, 132, 0.16)', color: colors.brand }}
+          sx={{ bgcolor: alpha(colors.brand, 0.16), color: colors.brand }}
         >
           <Badge
             badgeContent={unread}

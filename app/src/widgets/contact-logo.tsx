@@ -13,6 +13,7 @@ import Telegram from '@mui/icons-material/Telegram';
 import { brandLogo } from '@/assets/brands';
 import type { ContactLink } from '@/models';
 import { callPhone, openUrl, openWhatsApp } from '@/utils/feedback';
+import { colors } from '@/theme';
 
 export interface ContactMeta {
   icon: ComponentType<SvgIconProps>;
@@ -22,15 +23,15 @@ export interface ContactMeta {
 }
 
 const META: Readonly<Record<string, ContactMeta>> = {
-  whatsapp: { icon: Chat, color: '#25D366', label: 'واتساب' },
-  phone: { icon: Phone, color: '#3DDC84', label: 'اتصال' },
+  whatsapp: { icon: Chat, color: colors.whatsapp, label: 'واتساب' },
+  phone: { icon: Phone, color: colors.brand, label: 'اتصال' },
   instagram: { icon: CameraAltRounded, color: '#E1306C', label: 'إنستغرام' },
   facebook: { icon: Facebook, color: '#1877F2', label: 'فيسبوك' },
   telegram: { icon: Telegram, color: '#229ED9', label: 'تيليغرام' },
   tiktok: { icon: MusicNote, color: '#EE1D52', label: 'تيك توك' },
   youtube: { icon: OndemandVideo, color: '#FF0000', label: 'يوتيوب' },
 };
-const WEBSITE: ContactMeta = { icon: Language, color: '#3DDC84', label: 'الموقع' };
+const WEBSITE: ContactMeta = { icon: Language, color: colors.brand, label: 'الموقع' };
 
 /** The icon, brand colour and Arabic label of a contact kind; a website for unknown kinds. */
 export function contactMeta(kind: string): ContactMeta {

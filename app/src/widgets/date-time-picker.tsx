@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Button, DialogActions, DialogContent, TextField } from '@mui/material';
 import { tr } from '@/i18n';
 import { showDialog } from '@/navigation';
+import { datePattern } from '@/utils/format';
 
 /** A time of day. */
 export interface TimeOfDay {
@@ -9,15 +10,13 @@ export interface TimeOfDay {
   minute: number;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "2026-03-07": the local calendar date, as a date input holds it. */
 function dateValue(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return datePattern(d, 'yyyy-MM-dd');
 }
 
 function timeValue(t: TimeOfDay): string {
-  return `${two(t.hour)}:${two(t.minute)}`;
+  return datePattern(new Date(2000, 0, 1, t.hour, t.minute), 'HH:mm');
 }
 
 function PickerDialog({

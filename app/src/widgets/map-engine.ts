@@ -27,8 +27,8 @@ import {
   type Insets,
 } from '@/widgets/map-camera';
 import { NUDGE_DEGREES, createVectorLayer, type VectorBase } from '@/widgets/ofm-layer';
+import { colors } from '@/theme';
 
-const BACKGROUND = '#0E1014';
 const DARK_TILES = 'qilto-dark';
 const TILE_TIMEOUT_MS = 15_000;
 const RASTER = 'qilto-raster';
@@ -117,7 +117,11 @@ export class MapEngine {
           [ROUTE_SOURCE]: { type: 'geojson', data: lineOf([]) },
         },
         layers: [
-          { id: 'qilto-background', type: 'background', paint: { 'background-color': BACKGROUND } },
+          {
+            id: 'qilto-background',
+            type: 'background',
+            paint: { 'background-color': colors.page },
+          },
           { id: RASTER, type: 'raster', source: RASTER, layout: { visibility: 'none' } },
           {
             id: ROUTE_CASING,
@@ -131,7 +135,7 @@ export class MapEngine {
             type: 'line',
             source: ROUTE_SOURCE,
             layout: { 'line-join': 'round', 'line-cap': 'round' },
-            paint: { 'line-color': '#3DDC84', 'line-width': 7 },
+            paint: { 'line-color': colors.brand, 'line-width': 7 },
           },
         ],
       },

@@ -10,8 +10,6 @@ import { Push } from '@/push';
 import { colors } from '@/theme';
 import { useStore } from '@/utils/store';
 
-const RED = colors.danger;
-
 /**
  * The red bar over the home view while the user has blocked notifications; a tap opens the
  * app's page in the system settings, and every return to the app checks again, so the bar
@@ -37,13 +35,13 @@ export function PushBlockedBar({ isDriver }: { isDriver: boolean }) {
         gap: '10px',
         textAlign: 'start',
         borderRadius: '14px',
-        bgcolor: alpha(RED, 0.12),
-        border: `1px solid ${alpha(RED, 0.5)}`,
-        color: RED,
+        bgcolor: alpha(colors.danger, 0.12),
+        border: `1px solid ${alpha(colors.danger, 0.5)}`,
+        color: colors.danger,
       }}
     >
       <NotificationsOff />
-      <Typography sx={{ flex: 1, fontWeight: 700, color: RED }}>
+      <Typography sx={{ flex: 1, fontWeight: 700, color: colors.danger }}>
         {tr(
           isDriver
             ? 'الإشعارات مسكّرة — ما رح توصلك الطلبات والتطبيق مسكّر. اضغط لتشغّلها'

@@ -5,8 +5,8 @@ import StarBorder from '@mui/icons-material/StarBorder';
 import { tr } from '@/i18n';
 import { useMounted } from '@/utils/mounted';
 import { errMsg, toast } from '@/utils/feedback';
+import { colors } from '@/theme';
 
-const AMBER = '#FFC145';
 const COMMENT_MAX = 300;
 
 /**
@@ -50,7 +50,7 @@ export function RatingForm({
             key={n}
             aria-label={String(n)}
             onClick={() => setStars(n)}
-            sx={{ color: AMBER, p: '4px' }}
+            sx={{ color: colors.amber, p: '4px' }}
           >
             {n <= stars ? <Star sx={{ fontSize: 36 }} /> : <StarBorder sx={{ fontSize: 36 }} />}
           </IconButton>

@@ -27,9 +27,6 @@ import { money, parseAmount, ridePrice } from '@/utils/format';
 import { homeSeams } from '@/screens/home-seams';
 import { AmountField } from '@/widgets/amount-field';
 
-const GREEN = '#3DDC84';
-const RED = '#FF5C5C';
-
 /** The backend's refusal for a ride that is paid already. */
 const ALREADY_PAID = 'المشوار مدفوع من قبل';
 
@@ -125,7 +122,7 @@ export function RidePayCard({ ride, settings }: { ride: Ride; settings: AppSetti
     return (
       <Card data-testid="qilto:ride-paid" sx={{ flexShrink: 0 }}>
         <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Verified sx={{ color: GREEN }} />
+          <Verified sx={{ color: colors.brand }} />
           <Box>
             <Typography sx={{ fontWeight: 700 }}>{tr('تم الدفع من محفظتك ✅')}</Typography>
             <Typography sx={{ color: colors.muted }}>{money(amount, settings)}</Typography>
@@ -153,7 +150,7 @@ export function RidePayCard({ ride, settings }: { ride: Ride; settings: AppSetti
         <Line
           label={tr('رصيد محفظتك')}
           value={known === null ? '…' : money(known, settings)}
-          color={enough ? undefined : RED}
+          color={enough ? undefined : colors.danger}
           testId="qilto:ride-pay-balance"
         />
         <Typography sx={{ color: colors.muted, fontSize: 13 }}>
@@ -195,7 +192,7 @@ export function RidePayCard({ ride, settings }: { ride: Ride; settings: AppSetti
           </Button>
         ) : (
           <>
-            <Typography sx={{ color: RED }}>{tr('رصيدك ما بيكفي.')}</Typography>
+            <Typography sx={{ color: colors.danger }}>{tr('رصيدك ما بيكفي.')}</Typography>
             <Button
               data-testid="qilto:ride-pay-topup"
               variant="outlined"
@@ -234,7 +231,7 @@ function Line({
         sx={{
           fontSize: bold ? 19 : 15,
           fontWeight: bold ? 800 : 500,
-          color: color ?? (bold ? GREEN : 'text.primary'),
+          color: color ?? (bold ? colors.brand : 'text.primary'),
         }}
       >
         {value}

@@ -25,8 +25,6 @@ import { useMounted } from '@/utils/mounted';
 import { SheetFrame } from '@/widgets/sheet-frame';
 import { ContactLogo } from '@/widgets/contact-links';
 
-const RED = '#FF5C5C';
-const WHATSAPP_GREEN = '#25D366';
 /** How long the operator alert waits for a position before it goes without one. */
 export const SOS_FIX_WAIT_MS = 6000;
 
@@ -65,7 +63,7 @@ export function SafetyBar({ ride }: { ride: SharedRide }) {
         data-testid="qilto:sos"
         variant="outlined"
         startIcon={<Sos />}
-        sx={{ ...button, color: RED, borderColor: RED }}
+        sx={{ ...button, color: colors.danger, borderColor: colors.danger }}
         onClick={() => void sosSheet(ride, shown)}
       >
         {tr('طوارئ')}
@@ -105,9 +103,9 @@ export async function shareTripSheet(ride: SharedRide, shown: Shown = () => true
           </Box>
         }
         sx={{
-          bgcolor: WHATSAPP_GREEN,
+          bgcolor: colors.whatsapp,
           color: '#fff',
-          '&:hover': { bgcolor: WHATSAPP_GREEN },
+          '&:hover': { bgcolor: colors.whatsapp },
         }}
       >
         {tr('ابعت على واتساب')}
@@ -165,9 +163,11 @@ export async function sosSheet(ride: SharedRide, shown: Shown = () => true): Pro
   const outlined = { justifyContent: 'flex-start', minHeight: 50 };
   const choice = await showBottomSheet<SosChoice>((close) => (
     <SheetFrame testId="qilto:sos-sheet">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: RED }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: colors.danger }}>
         <Sos />
-        <Typography sx={{ fontSize: 20, fontWeight: 800, color: RED }}>{tr('طوارئ')}</Typography>
+        <Typography sx={{ fontSize: 20, fontWeight: 800, color: colors.danger }}>
+          {tr('طوارئ')}
+        </Typography>
       </Box>
       <Typography sx={{ color: colors.muted, fontSize: 14 }}>
         {tr('إذا حاسس بخطر، اتصل فوراً. وفيك تخبّر إدارة «قلتو» وأهلك بمكانك.')}
@@ -177,7 +177,7 @@ export async function sosSheet(ride: SharedRide, shown: Shown = () => true): Pro
         variant="contained"
         startIcon={<LocalPolice />}
         onClick={call('112')}
-        sx={{ bgcolor: RED, color: '#fff', '&:hover': { bgcolor: RED } }}
+        sx={{ bgcolor: colors.danger, color: '#fff', '&:hover': { bgcolor: colors.danger } }}
       >
         {tr('اتصل بالشرطة (112)')}
       </Button>

@@ -3,6 +3,7 @@ import { Box } from '@mui/material';
 import wheat from '@/assets/logo/wheat.svg';
 import word from '@/assets/logo/word.svg';
 import { cubicBezier, type Curve } from '@/utils/easing';
+import { colors } from '@/theme';
 
 // The intro at every cold start: in 2300 ms the wheat grows out of the ground, a green road is
 // drawn along its foot with a small yellow car on it, and the word mark fades in; 450 ms later
@@ -229,7 +230,7 @@ export function SplashIntro({ onDone }: { onDone: () => void }) {
           ref={(el: SVGPathElement | null) => void (layers.current.road = el)}
           d={ROAD_PATH}
           fill="none"
-          stroke="#3DDC84"
+          stroke={colors.brand}
           strokeWidth="64"
           strokeLinecap="round"
           visibility="hidden"
@@ -238,7 +239,7 @@ export function SplashIntro({ onDone }: { onDone: () => void }) {
           ref={(el: SVGPathElement | null) => void (layers.current.dashes = el)}
           d={ROAD_PATH}
           fill="none"
-          stroke="#0E1014"
+          stroke={colors.page}
           strokeWidth="5"
           visibility="hidden"
         />
@@ -249,10 +250,10 @@ export function SplashIntro({ onDone }: { onDone: () => void }) {
             width="68"
             height="124"
             rx="24"
-            fill="#FFC145"
+            fill={colors.amber}
             filter="url(#splash-car-shadow)"
           />
-          <g fill="#0E1014">
+          <g fill={colors.page}>
             <rect x="-25" y="-38" width="50" height="26" rx="7" />
             <rect x="-25" y="24" width="50" height="20" rx="7" />
             <rect x="-37" y="-30" width="6" height="14" rx="3" />

@@ -14,13 +14,7 @@ import { useMounted } from '@/utils/mounted';
 import { AppMap, pickupPin } from '@/widgets/app-map';
 import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
 import { FIT, MapCard } from '@/screens/intercity/intercity-map-parts';
-import {
-  Joined,
-  LabelAboveField,
-  routeText,
-  textOf,
-  tint,
-} from '@/screens/intercity/intercity-parts';
+import { Joined, LabelAboveField, routeText, textOf } from '@/screens/intercity/intercity-parts';
 import { PICKUP_MAX_OFF_ROUTE_M, projectOnRoute } from '@/screens/intercity/intercity-places';
 
 // ---------------------------------------------------------------- booking on the route
@@ -115,7 +109,7 @@ export function IntercityBookScreen({
   } else if (loadError !== null) {
     body = (
       <Centred>
-        <WifiOff sx={{ fontSize: 60, color: tint.grey }} />
+        <WifiOff sx={{ fontSize: 60, color: colors.muted }} />
         <Typography data-testid="qilto:intercity-route-error">{loadError}</Typography>
         <Button variant="contained" onClick={() => void load()}>
           {tr('إعادة المحاولة')}
@@ -144,9 +138,9 @@ export function IntercityBookScreen({
             />
             <MapCard>
               {pickup ? (
-                <CheckCircle sx={{ color: tint.green }} />
+                <CheckCircle sx={{ color: colors.brand }} />
               ) : (
-                <TouchApp sx={{ color: tint.amber }} />
+                <TouchApp sx={{ color: colors.amber }} />
               )}
               <Typography data-testid="qilto:intercity-book-hint" sx={{ fontWeight: 700 }}>
                 {tr(
@@ -170,7 +164,7 @@ export function IntercityBookScreen({
                   [rtl ? 'insetInlineEnd' : 'insetInlineStart']: 10,
                   zIndex: 2,
                   bgcolor: colors.surface,
-                  color: tint.green,
+                  color: colors.brand,
                 }}
               >
                 <MyLocation />
@@ -191,7 +185,7 @@ export function IntercityBookScreen({
             gap: 1.25,
           }}
         >
-          <Typography sx={{ color: tint.grey }}>
+          <Typography sx={{ color: colors.muted }}>
             <Joined parts={[whenText(trip.departAt), textOf(trip.driver.name)]} />
           </Typography>
           {onRoute && (
@@ -211,8 +205,10 @@ export function IntercityBookScreen({
             slotProps={{ htmlInput: { maxLength: 200 } }}
           />
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
-            <Typography sx={{ flex: 1, color: tint.grey }}>{tr('المجموع (كاش للسائق)')}</Typography>
-            <Typography sx={{ fontSize: 22, fontWeight: 900, color: tint.green }}>
+            <Typography sx={{ flex: 1, color: colors.muted }}>
+              {tr('المجموع (كاش للسائق)')}
+            </Typography>
+            <Typography sx={{ fontSize: 22, fontWeight: 900, color: colors.brand }}>
               {money(trip.pricePerSeat * seats, settings)}
             </Typography>
           </Box>

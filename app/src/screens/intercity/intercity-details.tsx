@@ -26,7 +26,6 @@ import {
   SwitchRow,
   routeText,
   textOf,
-  tint,
 } from '@/screens/intercity/intercity-parts';
 
 /** The most seats one booking takes: six, and no more than are left on each booked leg. */
@@ -141,13 +140,13 @@ export function IntercityDetailsScreen({
               src={avatar ?? undefined}
               sx={{ width: 64, height: 64, bgcolor: colors.raised }}
             >
-              <Person sx={{ color: tint.green, fontSize: 36 }} />
+              <Person sx={{ color: colors.brand, fontSize: 36 }} />
             </Avatar>
             <Box sx={{ minWidth: 0 }}>
               <Typography sx={{ fontSize: 19, fontWeight: 800 }}>{textOf(d.name)}</Typography>
-              <Typography sx={{ color: tint.amber }}>{trip.driverRating}</Typography>
+              <Typography sx={{ color: colors.amber }}>{trip.driverRating}</Typography>
               {trips > 0 && (
-                <Typography sx={{ fontSize: 13, color: tint.grey }}>
+                <Typography sx={{ fontSize: 13, color: colors.muted }}>
                   {tr(`${trips} رحلة بين المدن`)}
                 </Typography>
               )}
@@ -159,7 +158,7 @@ export function IntercityDetailsScreen({
             <Box>
               <Typography sx={{ fontWeight: 700 }}>{tr('سرفيس')}</Typography>
               {vehicle.length > 0 && (
-                <Typography sx={{ color: tint.grey }}>
+                <Typography sx={{ color: colors.muted }}>
                   <Joined parts={vehicle} />
                 </Typography>
               )}
@@ -195,7 +194,7 @@ export function IntercityDetailsScreen({
           <Card sx={{ px: 2 }}>
             <SwitchRow
               testId="qilto:intercity-return"
-              icon={<UTurnLeft sx={{ color: tint.blue }} />}
+              icon={<UTurnLeft sx={{ color: colors.blue }} />}
               checked={withReturn}
               disabled={ret.seatsLeft === 0}
               onChange={switchReturn}
@@ -219,12 +218,12 @@ export function IntercityDetailsScreen({
           testId="qilto:intercity-seats"
         />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography sx={{ flex: 1, color: tint.grey }}>
+          <Typography sx={{ flex: 1, color: colors.muted }}>
             {tr(withReturn ? 'المجموع (روحة ورجعة، كاش للسائق)' : 'المجموع (كاش للسائق)')}
           </Typography>
           <Typography
             data-testid="qilto:intercity-total"
-            sx={{ fontSize: 22, fontWeight: 800, color: tint.green }}
+            sx={{ fontSize: 22, fontWeight: 800, color: colors.brand }}
           >
             {money(tripTotal(trip, seats, withReturn), settings)}
           </Typography>
@@ -232,7 +231,7 @@ export function IntercityDetailsScreen({
         {refusal !== null && (
           <Typography
             data-testid="qilto:intercity-refusal"
-            sx={{ color: tint.amber, fontWeight: 700, textAlign: 'center' }}
+            sx={{ color: colors.amber, fontWeight: 700, textAlign: 'center' }}
           >
             {refusal}
           </Typography>
@@ -254,9 +253,9 @@ export function IntercityDetailsScreen({
 /** One line of the trip card: a grey icon and label, and the value in bold. */
 function DetailRow({ icon, label, value }: { icon: ReactElement; label: string; value: string }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, '& > svg': { color: tint.grey } }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, '& > svg': { color: colors.muted } }}>
       {icon}
-      <Typography sx={{ color: tint.grey, whiteSpace: 'nowrap' }}>{`${tr(label)}: `}</Typography>
+      <Typography sx={{ color: colors.muted, whiteSpace: 'nowrap' }}>{`${tr(label)}: `}</Typography>
       <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>{value}</Typography>
     </Box>
   );

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import Flag from '@mui/icons-material/Flag';
@@ -9,14 +9,14 @@ import { tr } from '@/i18n';
 import { IntercityApi, type IntercityPassenger, type IntercityTrip } from '@/intercity-api';
 import { numD, numI, type Position, type Row } from '@/models';
 import { usePop } from '@/navigation';
-import { BottomPanel } from '@/theme';
+import { BottomPanel, colors } from '@/theme';
 import { confirm, distanceKm, errMsg, openGoogleMaps, toast } from '@/utils';
-import { useRequestSeq } from '@/utils/hooks';
+import { useInFlight, useRequestSeq } from '@/utils/hooks';
 import { useMounted } from '@/utils/mounted';
 import { AppMap, type MapMarker } from '@/widgets/app-map';
 import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
 import { FIT, IntercityContactRow, tonal } from '@/screens/intercity/intercity-map-parts';
-import { Joined, routeText, textOf, tint } from '@/screens/intercity/intercity-parts';
+import { Joined, routeText, textOf } from '@/screens/intercity/intercity-parts';
 import { cityCentre, projectOnRoute } from '@/screens/intercity/intercity-places';
 
 // ---------------------------------------------------------------- stops
@@ -61,9 +61,9 @@ export function boardStatus(p: Row): string {
 
 /** Green once boarded, grey when not shown, amber while still to be picked up. */
 export function boardColour(status: string): string {
-  if (status === 'boarded') return tint.green;
-  if (status === 'no_show') return tint.grey;
-  return tint.amber;
+  if (status === 'boarded') return colors.brand;
+  if (status === 'no_show') return colors.muted;
+  return colors.amber;
 }
 
 /** The passenger the driver picks up next: the first still pending, in stop order. */
@@ -114,7 +114,7 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
   const [me, setMe] = useState<Position | null>(null);
   const [busy, setBusy] = useState(false);
   const [finishing, setFinishing] = useState(false);
-  const finishingNow = useRef(false);
+  const inFlight = useInFlight();
   const seq = useRequestSeq();
 
   const reload = useCallback(async () => {
@@ -199,10 +199,9 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
     if (mounted.current) setBusy(false);
   };
 
-  const finish = async () => {
-    if (finishingNow.current) return;
-    finishingNow.current = true;
-    try {
+  // The guard spans the confirmation too; `finishing` only greys the buttons while the call runs.
+  const finish = () =>
+    inFlight.run('finish', async () => {
       const pending = passengers.filter((p) => boardStatus(p) === 'pending').length;
       const yes = await confirm(
         tr('وصلنا 🏁'),
@@ -221,10 +220,7 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
         if (mounted.current) toast(errMsg(e));
       }
       if (mounted.current) setFinishing(false);
-    } finally {
-      finishingNow.current = false;
-    }
-  };
+    });
 
   if (!trip) {
     return (
@@ -276,7 +272,10 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
         />
       </Box>
       <BottomPanel maxHeightFactor={0.5}>
-        <Typography data-testid="qilto:intercity-onboard" sx={{ fontSize: 13, color: tint.grey }}>
+        <Typography
+          data-testid="qilto:intercity-onboard"
+          sx={{ fontSize: 13, color: colors.muted }}
+        >
           {tr(
             'بالسرفيس: {} من {} مقعد محجوز',
             onBoardSeats(passengers),
@@ -301,7 +300,7 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
           <Box data-testid="qilto:intercity-next-stop" sx={{ mt: 1 }}>
             <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ color: tint.amber, fontWeight: 700 }}>
+                <Typography sx={{ color: colors.amber, fontWeight: 700 }}>
                   {tr('الوقفة الجاية ({} من {})', passengers.indexOf(stop) + 1, passengers.length) +
                     (km !== null ? ` • ${tr('بعد {} كم', km.toFixed(1))}` : '')}
                 </Typography>
@@ -312,10 +311,10 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
                   <Typography>{`📍 ${textOf(stop.pickup_note)}`}</Typography>
                 )}
                 {textOf(stop.note) !== '' && (
-                  <Typography sx={{ color: tint.grey }}>{`📝 ${textOf(stop.note)}`}</Typography>
+                  <Typography sx={{ color: colors.muted }}>{`📝 ${textOf(stop.note)}`}</Typography>
                 )}
                 {stop.confirmed === true && (
-                  <Typography sx={{ fontSize: 13, color: tint.green }}>
+                  <Typography sx={{ fontSize: 13, color: colors.brand }}>
                     {tr('✔ أكّد إنو جاي')}
                   </Typography>
                 )}
@@ -356,7 +355,7 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
                 variant="outlined"
                 disabled={busy}
                 onClick={() => void board(stop, false)}
-                sx={{ flex: 'none', px: 2, whiteSpace: 'nowrap', color: tint.red }}
+                sx={{ flex: 'none', px: 2, whiteSpace: 'nowrap', color: colors.danger }}
               >
                 {tr('لم يصعد ❌')}
               </Button>

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -26,8 +26,9 @@ import { IntercityApi, type IntercityPassenger, type IntercityTrip } from '@/int
 import { tr } from '@/i18n';
 import { numI, type AppSettings } from '@/models';
 import { push } from '@/navigation';
-import { Pill } from '@/theme';
+import { Pill, colors } from '@/theme';
 import { confirm, errMsg, money, toast, whenText } from '@/utils';
+import { useInFlight } from '@/utils/hooks';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
 import {
   IntercityDriveScreen,
@@ -36,7 +37,7 @@ import {
 } from '@/screens/intercity/intercity-drive-screen';
 import { IntercityLiveScreen } from '@/screens/intercity/intercity-live-screen';
 import { IntercityContactRow } from '@/screens/intercity/intercity-map-parts';
-import { Joined, routeText, textOf, tint, type Loaded } from '@/screens/intercity/intercity-parts';
+import { Joined, routeText, textOf, type Loaded } from '@/screens/intercity/intercity-parts';
 
 // ---------------------------------------------------------------- shared parts
 
@@ -51,12 +52,12 @@ export function EmptyView({ icon, text }: { icon: ReactElement; text: string }) 
         textAlign: 'center',
         px: 3,
         pt: '90px',
-        color: tint.grey,
+        color: colors.muted,
         '& svg': { fontSize: 60 },
       }}
     >
       {icon}
-      <Typography sx={{ mt: 1.5, color: tint.grey }}>{text}</Typography>
+      <Typography sx={{ mt: 1.5, color: colors.muted }}>{text}</Typography>
     </Box>
   );
 }
@@ -84,37 +85,37 @@ export function TripCard({
           {routeText(trip.fromCity, trip.toCity, '  ')}
         </Typography>
         <Box sx={{ textAlign: 'end' }}>
-          <Typography sx={{ color: tint.green, fontWeight: 800, fontSize: 17 }} dir="auto">
+          <Typography sx={{ color: colors.brand, fontWeight: 800, fontSize: 17 }} dir="auto">
             {money(trip.pricePerSeat, settings)}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: tint.grey }}>{tr('للمقعد')}</Typography>
+          <Typography sx={{ fontSize: 12, color: colors.muted }}>{tr('للمقعد')}</Typography>
         </Box>
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, my: 1.25 }}>
-        <Pill icon={<Schedule />} text={whenText(trip.departAt)} color={tint.blue} />
+        <Pill icon={<Schedule />} text={whenText(trip.departAt)} color={colors.blue} />
         <Pill
           icon={<EventSeat />}
           text={full ? tr('مليانة') : tr('باقي {} من {}', trip.seatsLeft, trip.seatsTotal)}
-          color={full ? tint.red : tint.amber}
+          color={full ? colors.danger : colors.amber}
         />
-        {trip.womenOnly && <Pill icon={<Woman />} text={tr('للنساء بس')} color={tint.pink} />}
-        {trip.repeatDaily && <Pill icon={<Repeat />} text={tr('كل يوم')} color={tint.blue} />}
-        {trip.returnLeg && <Pill icon={<UTurnLeft />} text={tr('في رجعة')} color={tint.blue} />}
+        {trip.womenOnly && <Pill icon={<Woman />} text={tr('للنساء بس')} color={colors.pink} />}
+        {trip.repeatDaily && <Pill icon={<Repeat />} text={tr('كل يوم')} color={colors.blue} />}
+        {trip.returnLeg && <Pill icon={<UTurnLeft />} text={tr('في رجعة')} color={colors.blue} />}
         {trip.status === 'started' && (
-          <Pill icon={<AirportShuttle />} text={tr('انطلقت 🚐')} color={tint.green} />
+          <Pill icon={<AirportShuttle />} text={tr('انطلقت 🚐')} color={colors.brand} />
         )}
         {trip.status === 'cancelled' && (
-          <Pill icon={<Cancel />} text={tr('ملغاة')} color={tint.red} />
+          <Pill icon={<Cancel />} text={tr('ملغاة')} color={colors.danger} />
         )}
         {trip.status === 'done' && (
-          <Pill icon={<SportsScore />} text={tr('خلصت 🏁')} color={tint.grey} />
+          <Pill icon={<SportsScore />} text={tr('خلصت 🏁')} color={colors.muted} />
         )}
         {(trip.mySeats ?? 0) > 0 && (
-          <Pill icon={<CheckCircle />} text={tr('حاجز {}', trip.mySeats)} color={tint.green} />
+          <Pill icon={<CheckCircle />} text={tr('حاجز {}', trip.mySeats)} color={colors.brand} />
         )}
       </Box>
       {d.name != null && (
-        <Typography sx={{ color: tint.grey, fontSize: 14 }}>
+        <Typography sx={{ color: colors.muted, fontSize: 14 }}>
           <Joined parts={[name, trip.driverRating, ...vehicle]} />
         </Typography>
       )}
@@ -125,7 +126,7 @@ export function TripCard({
       )}
       {trip.note !== '' && (
         <Typography
-          sx={{ fontSize: 14, color: tint.grey, mt: 0.5 }}
+          sx={{ fontSize: 14, color: colors.muted, mt: 0.5 }}
         >{`📝 ${trip.note}`}</Typography>
       )}
       {extra}
@@ -144,25 +145,6 @@ function Spinner() {
       <CircularProgress />
     </Box>
   );
-}
-
-/** Whether an action of this key is running; a second tap meanwhile does nothing. */
-function useInFlight() {
-  const [running, setRunning] = useState<ReadonlySet<string>>(new Set());
-  // Read at the tap itself, so two taps before the next render still start one action.
-  const now = useRef(new Set<string>());
-  const run = async (key: string, work: () => Promise<void>) => {
-    if (now.current.has(key)) return;
-    now.current.add(key);
-    setRunning(new Set(now.current));
-    try {
-      await work();
-    } finally {
-      now.current.delete(key);
-      setRunning(new Set(now.current));
-    }
-  };
-  return { running, run };
 }
 
 /** Runs an action and reports it in a message bar; the lists reload in either case. */
@@ -240,7 +222,7 @@ export function MyBookingsTab({ mine, settings, reload }: ListProps) {
                     onRate={(n) => void rate(t, n)}
                   />
                 ) : (
-                  <Typography sx={{ color: tint.red, fontWeight: 700 }}>
+                  <Typography sx={{ color: colors.danger, fontWeight: 700 }}>
                     {tr(t.cancelledBy === 'driver' ? 'السائق لغى الرحلة' : 'لغيت هالحجز')}
                   </Typography>
                 )}
@@ -272,12 +254,12 @@ function BookingActions(props: {
       </Typography>
       {t.pickupNote !== '' && <Typography sx={{ fontSize: 14 }}>{`📍 ${t.pickupNote}`}</Typography>}
       {t.boardStatus === 'boarded' && (
-        <Typography sx={{ color: tint.green, fontWeight: 700 }}>
+        <Typography sx={{ color: colors.brand, fontWeight: 700 }}>
           {tr('طلعت بالسرفيس ✅')}
         </Typography>
       )}
       {t.boardStatus === 'no_show' && (
-        <Typography sx={{ color: tint.red }}>{tr('السرفيس مرّ وما لقاك')}</Typography>
+        <Typography sx={{ color: colors.danger }}>{tr('السرفيس مرّ وما لقاك')}</Typography>
       )}
       {live && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -297,7 +279,7 @@ function BookingActions(props: {
       )}
       {t.status === 'open' &&
         (t.confirmed ? (
-          <Typography sx={{ fontSize: 13, color: tint.green }}>{tr('✔ أكّدت إنك جاي')}</Typography>
+          <Typography sx={{ fontSize: 13, color: colors.brand }}>{tr('✔ أكّدت إنك جاي')}</Typography>
         ) : (
           <Button
             data-testid="qilto:intercity-confirm"
@@ -329,7 +311,7 @@ function BookingActions(props: {
                 aria-label={`${n} ⭐`}
                 disabled={props.rating}
                 onClick={() => props.onRate(n)}
-                sx={{ color: tint.amber }}
+                sx={{ color: colors.amber }}
               >
                 <Star sx={{ fontSize: 34 }} />
               </IconButton>
@@ -338,7 +320,7 @@ function BookingActions(props: {
         </Box>
       )}
       {t.rating !== null && (
-        <Typography sx={{ color: tint.grey }}>{tr('قيّمت {} ⭐ — شكراً', t.rating)}</Typography>
+        <Typography sx={{ color: colors.muted }}>{tr('قيّمت {} ⭐ — شكراً', t.rating)}</Typography>
       )}
     </Box>
   );
@@ -513,7 +495,7 @@ export function PaxTile({
           {p.confirmed === true ? ' ✔' : ''}
         </Typography>
         {lines.length > 0 && (
-          <Typography sx={{ fontSize: 13, color: tint.grey, whiteSpace: 'pre-line' }}>
+          <Typography sx={{ fontSize: 13, color: colors.muted, whiteSpace: 'pre-line' }}>
             {lines.join('\n')}
           </Typography>
         )}

@@ -9,7 +9,7 @@ import { whenText } from '@/utils';
 import { deferred, mapScreenHooks, renderScreen, tripOf } from '@/test-support/intercity-fixtures';
 import { shownMap as map } from '@/test-support/map-stand-in';
 import { IntercityLiveScreen, liveStatusView } from '@/screens/intercity/intercity-live-screen';
-import { tint } from '@/screens/intercity/intercity-parts';
+import { colors } from '@/theme';
 
 vi.mock('@/supabase', async () => (await import('@/test-support/fake-supabase')).supabaseModule());
 
@@ -36,7 +36,7 @@ describe('the live card', () => {
       live: { status: 'started', board_status: 'boarded', car },
       title: 'طلعت بالسرفيس ✅',
       line: 'توصل بالسلامة',
-      colour: tint.green,
+      colour: colors.brand,
     },
     {
       name: 'not shown, whatever the trip did',
@@ -44,7 +44,7 @@ describe('the live card', () => {
       live: { status: 'done', board_status: 'no_show' },
       title: 'السرفيس مرّ وما لقاك',
       line: 'إذا تكرر الغياب بيتوقف الحجز أسبوع',
-      colour: tint.red,
+      colour: colors.danger,
     },
     {
       name: 'started without a position yet',
@@ -52,7 +52,7 @@ describe('the live card', () => {
       live: { status: 'started', board_status: 'pending', eta_min: 12 },
       title: 'السرفيس انطلق 🚐',
       line: 'عم نستنى موقع السرفيس...',
-      colour: tint.blue,
+      colour: colors.blue,
     },
     {
       name: 'started with a position but no estimate (no pickup point)',
@@ -60,7 +60,7 @@ describe('the live card', () => {
       live: { status: 'started', board_status: 'pending', car },
       title: 'السرفيس انطلق 🚐',
       line: 'شوف وين صار السرفيس عالخريطة',
-      colour: tint.blue,
+      colour: colors.blue,
     },
     {
       name: 'started with the position and the estimate, numbers as received',
@@ -75,7 +75,7 @@ describe('the live card', () => {
       },
       title: 'السرفيس انطلق 🚐',
       line: 'قبلك 2 وقفات • بيوصل لعندك بعد ~7 د (6.5 كم)',
-      colour: tint.blue,
+      colour: colors.blue,
     },
     {
       name: 'done',
@@ -83,7 +83,7 @@ describe('the live card', () => {
       live: { status: 'done', board_status: 'pending' },
       title: 'خلصت الرحلة',
       line: '',
-      colour: tint.grey,
+      colour: colors.muted,
     },
     {
       name: 'cancelled',
@@ -91,7 +91,7 @@ describe('the live card', () => {
       live: { status: 'cancelled', board_status: 'pending' },
       title: 'السائق لغى الرحلة',
       line: '',
-      colour: tint.red,
+      colour: colors.danger,
     },
     {
       name: 'before the first answer: the booking handed in',
@@ -99,7 +99,7 @@ describe('the live card', () => {
       live: null,
       title: 'طلعت بالسرفيس ✅',
       line: 'توصل بالسلامة',
-      colour: tint.green,
+      colour: colors.brand,
     },
   ])('$name', ({ trip, live, title, line, colour }) => {
     expect(liveStatusView(booking(trip), live)).toEqual({ title, line, colour });
@@ -110,7 +110,7 @@ describe('the live card', () => {
     expect(liveStatusView(t, { status: 'open', board_status: 'pending' })).toEqual({
       title: 'السرفيس لسا ما انطلق',
       line: `موعده ${whenText(t.departAt)} — بيوصلك إشعار لما ينطلق`,
-      colour: tint.amber,
+      colour: colors.amber,
     });
     L.lang.set('en');
     const en = liveStatusView(t, {

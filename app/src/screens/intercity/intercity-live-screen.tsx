@@ -4,13 +4,13 @@ import { DatabaseError } from '@/api-errors';
 import { tr } from '@/i18n';
 import { IntercityApi, type IntercityLiveStatus, type IntercityTrip } from '@/intercity-api';
 import { isMap, numD, type Position } from '@/models';
-import { BottomPanel } from '@/theme';
+import { BottomPanel, colors } from '@/theme';
 import { errMsg, whenText } from '@/utils';
 import { useRequestSeq } from '@/utils/hooks';
 import { AppMap, pickupPin } from '@/widgets/app-map';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import { FIT, IntercityContactRow, MapCard } from '@/screens/intercity/intercity-map-parts';
-import { Joined, routeText, textOf, tint } from '@/screens/intercity/intercity-parts';
+import { Joined, routeText, textOf } from '@/screens/intercity/intercity-parts';
 import { cityCentre } from '@/screens/intercity/intercity-places';
 
 // ---------------------------------------------------------------- live status
@@ -36,13 +36,13 @@ export function liveStatusView(
   const status = typeof live?.status === 'string' ? live.status : trip.status;
   const board = typeof live?.board_status === 'string' ? live.board_status : trip.boardStatus;
   if (board === 'boarded') {
-    return { title: tr('طلعت بالسرفيس ✅'), line: tr('توصل بالسلامة'), colour: tint.green };
+    return { title: tr('طلعت بالسرفيس ✅'), line: tr('توصل بالسلامة'), colour: colors.brand };
   }
   if (board === 'no_show') {
     return {
       title: tr('السرفيس مرّ وما لقاك'),
       line: tr('إذا تكرر الغياب بيتوقف الحجز أسبوع'),
-      colour: tint.red,
+      colour: colors.danger,
     };
   }
   if (status === 'started') {
@@ -59,14 +59,15 @@ export function liveStatusView(
             )
           : tr('شوف وين صار السرفيس عالخريطة');
     }
-    return { title: tr('السرفيس انطلق 🚐'), line, colour: tint.blue };
+    return { title: tr('السرفيس انطلق 🚐'), line, colour: colors.blue };
   }
-  if (status === 'done') return { title: tr('خلصت الرحلة'), line: '', colour: tint.grey };
-  if (status === 'cancelled') return { title: tr('السائق لغى الرحلة'), line: '', colour: tint.red };
+  if (status === 'done') return { title: tr('خلصت الرحلة'), line: '', colour: colors.muted };
+  if (status === 'cancelled')
+    return { title: tr('السائق لغى الرحلة'), line: '', colour: colors.danger };
   return {
     title: tr('السرفيس لسا ما انطلق'),
     line: tr('موعده {} — بيوصلك إشعار لما ينطلق', whenText(trip.departAt)),
-    colour: tint.amber,
+    colour: colors.amber,
   };
 }
 
@@ -117,7 +118,9 @@ export function IntercityLiveScreen({ trip }: { trip: IntercityTrip }) {
   const car = livePosition(live);
   const pickup = trip.pickup;
   const view: LiveStatusView =
-    refused === null ? liveStatusView(trip, live) : { title: refused, line: '', colour: tint.red };
+    refused === null
+      ? liveStatusView(trip, live)
+      : { title: refused, line: '', colour: colors.danger };
   const d = trip.driver;
   const vehicle = [textOf(d.model), textOf(d.color), textOf(d.plate)].filter((x) => x !== '');
   const fit = [pickup, car].filter((p): p is Position => p !== null);
@@ -149,7 +152,7 @@ export function IntercityLiveScreen({ trip }: { trip: IntercityTrip }) {
               {view.title}
             </Typography>
             {view.line !== '' && (
-              <Typography data-testid="qilto:intercity-live-line" sx={{ color: tint.grey }}>
+              <Typography data-testid="qilto:intercity-live-line" sx={{ color: colors.muted }}>
                 {view.line}
               </Typography>
             )}
@@ -163,7 +166,7 @@ export function IntercityLiveScreen({ trip }: { trip: IntercityTrip }) {
               <Joined parts={[textOf(d.name), trip.driverRating]} />
             </Typography>
             {vehicle.length > 0 && (
-              <Typography sx={{ fontSize: 13, color: tint.grey }}>
+              <Typography sx={{ fontSize: 13, color: colors.muted }}>
                 <Joined parts={vehicle} />
               </Typography>
             )}

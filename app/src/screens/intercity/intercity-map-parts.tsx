@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Box, Card, IconButton, Tooltip } from '@mui/material';
+import { alpha, Box, Card, IconButton, Tooltip } from '@mui/material';
 import Call from '@mui/icons-material/Call';
 import ChatBubble from '@mui/icons-material/ChatBubble';
 import { tr } from '@/i18n';
@@ -7,7 +7,6 @@ import { colors } from '@/theme';
 import { callPhone, errMsg, openWhatsApp, toast } from '@/utils';
 import { ContactLogo } from '@/widgets/contact-links';
 import { openChatScreen } from '@/screens/chat-screen';
-import { tint } from '@/screens/intercity/intercity-parts';
 
 // ---------------------------------------------------------------- over the map
 
@@ -38,7 +37,7 @@ export function MapCard({ children }: { children: ReactNode }) {
 
 // ---------------------------------------------------------------- contact row
 
-export const tonal = { bgcolor: 'rgba(61, 220, 132, 0.14)', color: tint.green };
+export const tonal = { bgcolor: alpha(colors.brand, 0.14), color: colors.brand };
 
 /** Chat, WhatsApp and call buttons for the other side of a booking; as wide as its buttons. */
 export function IntercityContactRow({
@@ -78,9 +77,9 @@ export function IntercityContactRow({
               aria-label={tr('اتصال')}
               onClick={() => void callPhone(phone).catch(failed)}
               sx={{
-                bgcolor: tint.green,
+                bgcolor: colors.brand,
                 color: colors.onBrand,
-                '&:hover': { bgcolor: tint.green },
+                '&:hover': { bgcolor: colors.brand },
               }}
             >
               <Call fontSize="small" />

@@ -9,16 +9,6 @@ import { useMounted } from '@/utils/mounted';
 
 // Small parts the intercity screens share.
 
-/** The colours of the intercity screens beside the theme's own. */
-export const tint = {
-  green: colors.brand,
-  grey: colors.muted,
-  red: colors.danger,
-  amber: '#FFC145',
-  blue: '#4DA3FF',
-  pink: '#FF7EB6',
-} as const;
-
 /** "درعا ← دمشق": the arrow leads from the first city to the second in either reading direction. */
 export function routeText(from: string, to: string, gap = ' '): string {
   return `${tr(from)}${gap}${L.isEn ? '→' : '←'}${gap}${tr(to)}`;

@@ -24,7 +24,16 @@ import { IntercityApi, type IntercityTrip } from '@/intercity-api';
 import { tr } from '@/i18n';
 import type { AppSettings, Profile } from '@/models';
 import { push, showBottomSheet, useBackHandler, usePop } from '@/navigation';
-import { clockText, dayNumber, errMsg, getMyLocation, parseAmount, toast, whenText } from '@/utils';
+import {
+  clockText,
+  datePattern,
+  dayNumber,
+  errMsg,
+  getMyLocation,
+  parseAmount,
+  toast,
+  whenText,
+} from '@/utils';
 import { useMounted } from '@/utils/mounted';
 import { pickDate, pickTime, type TimeOfDay } from '@/widgets/date-time-picker';
 import { AmountField } from '@/widgets/amount-field';
@@ -374,7 +383,7 @@ function SearchTab(props: {
         />
         <DayChip
           icon={<CalendarMonth />}
-          label={later ? `${f.day!.getDate()}/${f.day!.getMonth() + 1}` : tr('تاريخ تاني')}
+          label={later ? datePattern(f.day!, 'd/M') : tr('تاريخ تاني')}
           selected={later}
           onClick={() => void pickOther()}
         />

@@ -41,8 +41,6 @@ import {
 } from '@/screens/passenger/passenger-ride-rules';
 import { LateCard, SearchingView, useNearbyCount } from '@/screens/passenger/passenger-ride-offers';
 
-const BLUE = '#4DA3FF';
-const GREEN = colors.brand;
 /** How far the panel comes up over the map's foot. */
 const PANEL_OVERLAP = 24;
 
@@ -261,7 +259,7 @@ export function AddressLine({
 function Addresses({ ride }: { ride: Ride }) {
   return (
     <>
-      <AddressLine icon={<TripOrigin />} color={GREEN} text={ride.pickupAddress} />
+      <AddressLine icon={<TripOrigin />} color={colors.brand} text={ride.pickupAddress} />
       <AddressLine icon={<Place />} color={colors.danger} text={ride.dropoffAddress} />
     </>
   );
@@ -304,9 +302,11 @@ function BookedView({
     >
       {time.getTime() <= Date.now() && <LateCard ride={ride} time={time} actions={actions} />}
       <Box sx={{ textAlign: 'center' }}>
-        <EventAvailable sx={{ fontSize: 72, color: GREEN }} />
+        <EventAvailable sx={{ fontSize: 72, color: colors.brand }} />
         <Typography sx={{ fontWeight: 800, fontSize: 22 }}>{tr('تأكّد حجزك ✅')}</Typography>
-        <Typography sx={{ color: GREEN, fontWeight: 700, mt: 0.5 }}>{whenText(time)}</Typography>
+        <Typography sx={{ color: colors.brand, fontWeight: 700, mt: 0.5 }}>
+          {whenText(time)}
+        </Typography>
         <Typography sx={{ color: colors.muted, fontSize: 14, mt: 1 }}>
           {tr('قبل الموعد بساعة بيوصلك تذكير، وقبل بـ 25 دقيقة السائق بيتوجّه لعندك.')}
         </Typography>
@@ -346,14 +346,14 @@ function statusCard(
 ): { title: string; line: string; color: string } {
   const km = estimate ? estimate.km.toFixed(1) : '';
   if (ride.status === 'arrived')
-    return { title: tr('السائق وصل!'), line: tr('توجّه للسيارة'), color: GREEN };
+    return { title: tr('السائق وصل!'), line: tr('توجّه للسيارة'), color: colors.brand };
   if (ride.status === 'in_progress') {
     return {
       title: tr('الرحلة جارية'),
       line: estimate
         ? tr('الوصول خلال ' + minutesText(estimate.minutes) + ' • ' + km + ' كم')
         : tr('توصل بالسلامة'),
-      color: GREEN,
+      color: colors.brand,
     };
   }
   return {
@@ -362,7 +362,7 @@ function statusCard(
       estimate && hasDriver
         ? tr('بيوصل خلال {} • {} كم', leftToRight(minutesText(estimate.minutes)), km)
         : tr('عم نحدد موقع السائق...'),
-    color: BLUE,
+    color: colors.blue,
   };
 }
 
@@ -384,7 +384,7 @@ function ActiveView({
   const card = statusCard(ride, estimate, driverPos !== null);
   const markers = [pickupPin(ride.pickup), dropoffPin(ride.dropoff)];
   if (estimate && driverPos && ride.status !== 'arrived') {
-    markers.push(etaPin(target, minutesText(estimate.minutes), live ? GREEN : BLUE));
+    markers.push(etaPin(target, minutesText(estimate.minutes), live ? colors.brand : colors.blue));
   }
   const cardRef = useRef<HTMLDivElement>(null);
   const covered = useCoveredInsets(cardRef, PANEL_OVERLAP);
@@ -474,7 +474,7 @@ function CompletedView({
       sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
     >
       <Box sx={{ textAlign: 'center', mt: 'auto' }}>
-        <CheckCircle sx={{ fontSize: 84, color: GREEN }} />
+        <CheckCircle sx={{ fontSize: 84, color: colors.brand }} />
         {/* Both stay Arabic in English: each reads in its own direction ("!" at its end). */}
         <Typography dir="auto" sx={{ fontWeight: 800, fontSize: 24 }}>
           {tr('وصلت بالسلامة!')}

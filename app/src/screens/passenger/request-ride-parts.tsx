@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import {
+  alpha,
   Box,
   Button,
   ButtonBase,
@@ -25,9 +26,6 @@ import { VehicleImage } from '@/widgets/vehicle-image';
 import { TEXT_MAX, canStepDown } from './request-ride-rules';
 
 // The request panel's pieces that hold no state of their own.
-
-export const PIN_GREEN = '#3DDC84';
-export const PIN_RED = '#FF6B5C';
 
 // The centre pin's card: its fixed height, and how far its top stands above the map's centre
 // (card, 4 px gap, the pin icon whose tip is the centre).
@@ -85,16 +83,16 @@ export function HintBar({ editingPickup, pinMode }: { editingPickup: boolean; pi
         px: 1.5,
         py: 1,
         borderRadius: '14px',
-        bgcolor: 'rgba(23, 26, 32, 0.92)',
+        bgcolor: alpha(colors.surface, 0.92),
         border: `1px solid ${colors.outline}`,
         pointerEvents: 'none',
         ...(pinMode ? { [HINT_ROOM]: { display: 'none' } } : {}),
       }}
     >
       {editingPickup ? (
-        <TripOrigin sx={{ color: PIN_GREEN, fontSize: 20 }} />
+        <TripOrigin sx={{ color: colors.brand, fontSize: 20 }} />
       ) : (
-        <Flag sx={{ color: PIN_RED, fontSize: 20 }} />
+        <Flag sx={{ color: colors.dropoff, fontSize: 20 }} />
       )}
       <Typography dir="auto" sx={{ fontSize: 13.5, fontWeight: 600, flex: 1 }}>
         {tr(text)}
@@ -115,7 +113,7 @@ export function CenterPin({
   label: string | null;
   onConfirm: () => void;
 }) {
-  const color = editingPickup ? PIN_GREEN : PIN_RED;
+  const color = editingPickup ? colors.brand : colors.dropoff;
   return (
     <>
       <LocationOn
@@ -145,7 +143,7 @@ export function CenterPin({
           width: 'calc(100% - 48px)',
           height: PIN_CARD_HEIGHT,
           boxSizing: 'border-box',
-          bgcolor: 'rgba(23, 26, 32, 0.95)',
+          bgcolor: alpha(colors.surface, 0.95),
           border: `1px solid ${colors.outline}`,
           borderRadius: '16px',
           p: 1,
@@ -230,16 +228,16 @@ export function PointField({
           startAdornment: (
             <InputAdornment position="start">
               {isPickup ? (
-                <TripOrigin sx={{ color: PIN_GREEN }} />
+                <TripOrigin sx={{ color: colors.brand }} />
               ) : (
-                <LocationOn sx={{ color: PIN_RED }} />
+                <LocationOn sx={{ color: colors.dropoff }} />
               )}
             </InputAdornment>
           ),
           endAdornment: (
             <InputAdornment position="end">
               {set ? (
-                <CheckCircle sx={{ color: PIN_GREEN }} />
+                <CheckCircle sx={{ color: colors.brand }} />
               ) : (
                 <TouchApp sx={{ color: colors.muted }} />
               )}
@@ -248,7 +246,7 @@ export function PointField({
         },
       }}
       sx={{
-        '& .MuiFilledInput-root': active ? { borderColor: PIN_GREEN } : {},
+        '& .MuiFilledInput-root': active ? { borderColor: colors.brand } : {},
         '& .MuiFilledInput-input': { py: '14px' },
       }}
     />
@@ -302,8 +300,8 @@ export function VehicleCard({
         alignItems: 'flex-start',
         gap: 0.25,
         textAlign: 'start',
-        bgcolor: selected ? 'rgba(61, 220, 132, 0.12)' : colors.raised,
-        border: `1.5px solid ${selected ? PIN_GREEN : 'transparent'}`,
+        bgcolor: selected ? alpha(colors.brand, 0.12) : colors.raised,
+        border: `1.5px solid ${selected ? colors.brand : 'transparent'}`,
         transition: 'background-color 180ms, border-color 180ms',
       }}
     >
@@ -322,7 +320,7 @@ export function VehicleCard({
         <bdi>{tr(row.description)}</bdi>
       </Typography>
       <Typography
-        sx={{ fontSize: 13, fontWeight: 700, color: selected ? PIN_GREEN : colors.muted }}
+        sx={{ fontSize: 13, fontWeight: 700, color: selected ? colors.brand : colors.muted }}
       >
         <bdi>{priceLine}</bdi>
       </Typography>

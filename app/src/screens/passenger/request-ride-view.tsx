@@ -32,7 +32,6 @@ import {
   ChipRow,
   Corner,
   HintBar,
-  PIN_GREEN,
   PointField,
   PriceRow,
   VehicleCard,
@@ -451,7 +450,7 @@ export function RequestRideView({
         {st.cars.length > 0 && (
           <Corner side="right" bottom={26} testId="qilto:nearby-count">
             <Pill
-              color={PIN_GREEN}
+              color={colors.brand}
               icon={<LocalTaxi />}
               text={nearbyText(st.cars.length, st.femaleOnly)}
             />
@@ -467,7 +466,7 @@ export function RequestRideView({
             }}
             sx={{
               bgcolor: colors.surface,
-              color: PIN_GREEN,
+              color: colors.brand,
               '&:hover': { bgcolor: colors.surface },
             }}
           >
