@@ -519,6 +519,43 @@ describe('realtime socket protocol', () => {
     s.ws.close();
   });
 
+  it('holds at most 100 channels on one socket, refusing more as the hosted service does', async () => {
+    const s = await open();
+    const join = (ref: number, topic: string) =>
+      s.ws.send(JSON.stringify([String(ref), String(ref), topic, 'phx_join', { config: {} }]));
+    const statuses = async (n: number) => {
+      const out: string[] = [];
+      for (let i = 0; i < n; i++) {
+        const [, , topic, event, payload] = (await s.frame()) as [
+          unknown,
+          unknown,
+          string,
+          string,
+          { status?: string; response?: { reason?: string } },
+        ];
+        const status = event === 'phx_reply' ? payload.status : event;
+        out.push(`${topic} ${status} ${payload.response?.reason ?? ''}`.trim());
+      }
+      return out;
+    };
+    for (let i = 1; i <= 100; i++) join(i, `realtime:c${i}`);
+    expect(new Set(await statuses(100))).toEqual(
+      new Set(Array.from({ length: 100 }, (_, i) => `realtime:c${i + 1} ok`)),
+    );
+    join(101, 'realtime:c101');
+    // Joining a topic the socket holds again replaces it and takes no new place.
+    join(102, 'realtime:c7');
+    expect(await statuses(2)).toEqual([
+      'realtime:c101 error ChannelRateLimitReached: Too many channels',
+      'realtime:c7 ok',
+    ]);
+    s.ws.send(JSON.stringify(['3', '103', 'realtime:c3', 'phx_leave', {}]));
+    expect(await statuses(2)).toEqual(['realtime:c3 ok', 'realtime:c3 phx_close']);
+    join(104, 'realtime:c101');
+    expect(await statuses(1)).toEqual(['realtime:c101 ok']);
+    s.ws.close();
+  });
+
   it('answers a binary frame it cannot read with an error reply', async () => {
     const s = await open();
     s.ws.send(Buffer.from([9, 9, 9]));

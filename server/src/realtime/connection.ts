@@ -12,6 +12,9 @@ import {
 
 export type Verify = (token: string) => Claims | null;
 
+/** Channels one socket may hold at once: the hosted service's default per client. */
+export const MAX_CHANNELS = 100;
+
 interface Channel extends Subscriber {
   topic: string;
   joinRef: Ref;
@@ -164,6 +167,11 @@ export class Connection {
   private async join(frame: Frame): Promise<void> {
     if (asObject(frame.payload) !== frame.payload) {
       this.reply(frame, 'error', { reason: 'join payload must be an object' });
+      return;
+    }
+    // Counted before any work, so a flood of joins costs the database nothing.
+    if (!this.channels.has(frame.topic) && this.channels.size >= MAX_CHANNELS) {
+      this.reply(frame, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
       return;
     }
     const payload = asObject(frame.payload);
