@@ -28,6 +28,37 @@ export interface RunOptions {
   headers?: Record<string, string>;
 }
 
+/** Makes the rest of a transaction run as the API caller: their role, their claims. */
+export async function actAs(
+  tx: Queryable,
+  claims: JwtClaims | null,
+  opts: RunOptions = {},
+): Promise<void> {
+  const role = claims?.role ?? 'anon';
+  if (!(API_ROLES as readonly string[]).includes(role)) throw new RoleError(role);
+  const all = claims ?? { role: 'anon' };
+  await tx.query(
+    `select set_config('request.jwt.claims', $1, true),
+            set_config('request.jwt.claim.sub', $2, true),
+            set_config('request.jwt.claim.role', $3, true),
+            set_config('request.jwt.claim.email', $4, true),
+            set_config('search_path', 'public, extensions', true),
+            set_config('statement_timeout', $5, true),
+            set_config('request.headers', $6, true),
+            set_config('role', $3, true)${
+              opts.readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''
+            }`,
+    [
+      JSON.stringify(all),
+      typeof all.sub === 'string' ? all.sub : '',
+      role,
+      typeof all.email === 'string' ? all.email : '',
+      STATEMENT_TIMEOUT[role],
+      JSON.stringify(opts.headers ?? {}),
+    ],
+  );
+}
+
 export function runAs<T>(
   db: Database,
   claims: JwtClaims | null,
@@ -36,28 +67,8 @@ export function runAs<T>(
 ): Promise<T> {
   const role = claims?.role ?? 'anon';
   if (!(API_ROLES as readonly string[]).includes(role)) return Promise.reject(new RoleError(role));
-  const all = claims ?? { role: 'anon' };
   return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('request.jwt.claims', $1, true),
-              set_config('request.jwt.claim.sub', $2, true),
-              set_config('request.jwt.claim.role', $3, true),
-              set_config('request.jwt.claim.email', $4, true),
-              set_config('search_path', 'public, extensions', true),
-              set_config('statement_timeout', $5, true),
-              set_config('request.headers', $6, true),
-              set_config('role', $3, true)${
-                opts.readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''
-              }`,
-      [
-        JSON.stringify(all),
-        typeof all.sub === 'string' ? all.sub : '',
-        role,
-        typeof all.email === 'string' ? all.email : '',
-        STATEMENT_TIMEOUT[role],
-        JSON.stringify(opts.headers ?? {}),
-      ],
-    );
+    await actAs(tx, claims, opts);
     return fn(tx);
   });
 }

@@ -202,7 +202,8 @@ export class Connection {
       claims,
       bindings,
       deliver: (changes) => this.push(channel, 'postgres_changes', changes),
-      expire: () => this.refuseToken(channel, tokenProblem(channel.token)),
+      expire: () => this.end(channel, tokenProblem(channel.token)),
+      overflow: () => this.end(channel, 'Too many changes waiting for this channel; join again'),
     };
     this.channels.set(frame.topic, channel);
     this.service.add(channel);
@@ -239,7 +240,7 @@ export class Connection {
     const claims = this.verify(token);
     if (!claims) {
       this.reply(frame, 'error', { reason: tokenProblem(token) });
-      this.refuseToken(channel, tokenProblem(token));
+      this.end(channel, tokenProblem(token));
       return;
     }
     const reseed = !sameIdentity(channel.claims, claims);
@@ -250,8 +251,9 @@ export class Connection {
     this.reply(frame, 'ok', {});
   }
 
-  /** Ends a channel whose token is no good; the client shows CHANNEL_ERROR and joins again. */
-  private refuseToken(channel: Channel, message: string): void {
+  /** Ends a channel with an error (a token no good, too far behind); the client shows
+   *  CHANNEL_ERROR and joins again. */
+  private end(channel: Channel, message: string): void {
     if (this.channels.get(channel.topic) !== channel) return;
     this.leave(channel);
     this.push(channel, 'system', {
