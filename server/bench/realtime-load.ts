@@ -1,12 +1,13 @@
 // `npm run bench:realtime`: realtime delivery under load, on PGlite and on a Postgres server.
 // 200 drivers on a ride each poll driver_tick, which moves their car; each ride's passenger
 // follows the car as the app does (a channel on driver_locations filtered by the driver).
-// Two rates: the app's (a poll every 6 s per driver) and saturation (every driver polls again as
-// soon as the last poll answered). For each: polls a second and failed polls, the share of
-// positions that reached the passenger by the end (the run plus a 10 s drain), the delay from the
-// poll's answer until an event carrying that position (or a later one) arrived (p50 / p95), and
-// the backend's memory (idle, peak, after the drain). The backend runs in a child process so its
-// memory is its own. BENCH_ENGINE=pglite or postgres runs one engine only.
+// Two rates, 30 s each: the app's (a poll every 6 s per driver) and saturation (each driver polls
+// again as soon as its last poll answered). For each: polls a second and failed polls; the share
+// of positions that reached the passenger by the end of the run and 10 s later; the delay from a
+// poll's answer until an event carrying its position or a later one arrived (p50 / p95); and the
+// backend's memory: its resident size idle, at the peak and after the 10 s, and its JavaScript
+// heap idle, at the peak and after. The backend runs in a child process so the memory is its own.
+// BENCH_ENGINE=pglite or postgres runs one engine; BENCH_SECONDS and BENCH_DRIVERS change the run.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
@@ -20,7 +21,7 @@ const PAIRS = Number(process.env.BENCH_DRIVERS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const DRAIN_MS = 10_000;
 const APP_POLL_MS = 6_000;
-// Each poll moves the car north by one step, so a position names the poll that wrote it.
+// Each poll moves the car north a little.
 const LAT0 = 33;
 const STEP = 1e-5;
 
@@ -109,44 +110,56 @@ function ask<T>(child: ChildProcess, message: string): Promise<T> {
   });
 }
 
-/** One passenger following one car: the driver's polls, and the positions that arrived. */
+/** Epoch milliseconds with a fraction, on the clock the backend's commit times use. */
+const now = () => performance.timeOrigin + performance.now();
+
+/**
+ * One passenger following one car: the driver's polls and the events that arrived. An event tells
+ * of every change up to its commit time; a poll is delivered by the first event whose commit time
+ * is not before the poll was sent (the driver's polls follow one another, so that change is this
+ * poll's or a later one's).
+ */
 class Follower {
   polls = 0;
-  /** When each poll (by number) was answered; NaN for a failed one. */
+  /** When each poll (by number) was sent and answered; answered is NaN for a failed one. */
+  readonly sentAt: number[] = [];
   readonly answeredAt: number[] = [];
-  /** The latest poll number an event carried. */
-  heard = 0;
-  /** Events in arrival order: the poll number each carried and when it came. */
-  private readonly events: Array<[number, number]> = [];
+  /** Events in arrival order: the commit time each told of and when it came. */
+  readonly events: Array<[number, number]> = [];
+  /** The latest commit time an event told of. */
+  told = 0;
 
-  hear(n: number, at: number): void {
-    this.heard = Math.max(this.heard, n);
-    this.events.push([n, at]);
+  hear(committed: number): void {
+    this.told = Math.max(this.told, committed);
+    this.events.push([committed, now()]);
   }
 
-  /** The last poll that succeeded. */
-  get lastAnswered(): number {
+  /** Whether an event told of the driver's last successful poll. */
+  get caughtUp(): boolean {
     for (let n = this.answeredAt.length - 1; n > 0; n--) {
-      if (!Number.isNaN(this.answeredAt[n])) return n;
+      if (!Number.isNaN(this.answeredAt[n])) return this.told >= this.sentAt[n] - 1;
     }
-    return 0;
+    return true;
   }
 
-  /** Lags of the successful polls numbered from `first` on that an event before `until` covered. */
+  /** The successful polls from `first` on, and the lags of those an event before `until` told of. */
   lags(first: number, until = Infinity): { ok: number; lags: number[] } {
     const lags: number[] = [];
     let ok = 0;
     let e = 0;
-    let reached = 0;
+    let told = 0;
     let at = 0;
     for (let n = first; n < this.answeredAt.length; n++) {
       const answered = this.answeredAt[n];
       if (answered === undefined || Number.isNaN(answered)) continue;
       ok++;
-      // The first event carrying this poll's position or a later one.
-      while (reached < n && e < this.events.length && this.events[e][1] <= until)
-        [reached, at] = [Math.max(reached, this.events[e][0]), this.events[e++][1]];
-      if (reached >= n) lags.push(Math.max(0, at - answered));
+      // Commit times carry whole milliseconds.
+      const sent = this.sentAt[n] - 1;
+      while (told < sent && e < this.events.length && this.events[e][1] <= until) {
+        told = Math.max(told, this.events[e][0]);
+        at = this.events[e++][1];
+      }
+      if (told >= sent) lags.push(Math.max(0, at - answered));
     }
     return { ok, lags };
   }
@@ -173,14 +186,14 @@ async function follow(ready: Ready, pair: Pair, follower: Follower): Promise<Web
         string,
         {
           status?: string;
-          data?: { record?: { lat?: number } };
+          data?: { commit_timestamp?: string };
         },
       ];
       if (event === 'phx_reply') {
         if (payload.status === 'ok') resolve();
         else reject(new Error(`join refused: ${JSON.stringify(payload)}`));
-      } else if (event === 'postgres_changes' && typeof payload.data?.record?.lat === 'number') {
-        follower.hear(Math.round((payload.data.record.lat - LAT0) / STEP), performance.now());
+      } else if (event === 'postgres_changes' && payload.data?.commit_timestamp) {
+        follower.hear(Date.parse(payload.data.commit_timestamp));
       }
     });
   });
@@ -216,6 +229,8 @@ interface Outcome {
   inTime: number;
   /** ... and by the end of the drain. */
   delivered: number;
+  /** Events the passengers got. */
+  events: number;
   lags: number[];
   idle: Memory;
   during: Memory;
@@ -230,7 +245,8 @@ async function load(
 ): Promise<Outcome> {
   const idle = await ask<Memory>(child, 'memory');
   const first = followers.map((f) => f.polls + 1);
-  const stopAt = performance.now() + SECONDS * 1000;
+  const eventsBefore = followers.reduce((sum, f) => sum + f.events.length, 0);
+  const stopAt = now() + SECONDS * 1000;
   const poll = async (i: number) => {
     const pair = ready.pairs[i];
     const f = followers[i];
@@ -240,9 +256,10 @@ async function load(
     );
     // The app's drivers are not in step: each starts somewhere in the first period.
     if (pollMs) await new Promise((r) => setTimeout(r, Math.random() * pollMs));
-    while (performance.now() < stopAt) {
-      const began = performance.now();
+    while (now() < stopAt) {
+      const began = now();
       const n = ++f.polls;
+      f.sentAt[n] = began;
       try {
         const res = await fetch(`${ready.url}/rest/v1/rpc/driver_tick`, {
           method: 'POST',
@@ -254,17 +271,16 @@ async function load(
           body: JSON.stringify({ p_lat: LAT0 + n * STEP, p_lng: 36.3 }),
         });
         await res.arrayBuffer();
-        f.answeredAt[n] = res.ok ? performance.now() : NaN;
+        f.answeredAt[n] = res.ok ? now() : NaN;
       } catch {
         f.answeredAt[n] = NaN;
       }
-      if (pollMs)
-        await new Promise((r) => setTimeout(r, Math.max(0, began + pollMs - performance.now())));
+      if (pollMs) await new Promise((r) => setTimeout(r, Math.max(0, began + pollMs - now())));
     }
   };
   const sampler = (async () => {
     let peak: Memory = idle;
-    while (performance.now() < stopAt) {
+    while (now() < stopAt) {
       await new Promise((r) => setTimeout(r, 1000));
       const m = await ask<Memory>(child, 'memory');
       peak = {
@@ -277,9 +293,9 @@ async function load(
   })();
   await Promise.all(ready.pairs.map((_, i) => poll(i)));
   const during = await sampler;
-  const ended = performance.now();
-  const drainUntil = performance.now() + DRAIN_MS;
-  while (performance.now() < drainUntil && followers.some((f) => f.heard < f.lastAnswered)) {
+  const ended = now();
+  const drainUntil = now() + DRAIN_MS;
+  while (now() < drainUntil && followers.some((f) => !f.caughtUp)) {
     await new Promise((r) => setTimeout(r, 100));
   }
   const after = await ask<Memory>(child, 'memory');
@@ -288,7 +304,18 @@ async function load(
   const ok = counted.reduce((sum, c) => sum + c.ok, 0);
   const lags = counted.flatMap((c) => c.lags);
   const inTime = followers.reduce((sum, f, i) => sum + f.lags(first[i], ended).lags.length, 0);
-  return { polls, failed: polls - ok, inTime, delivered: lags.length, lags, idle, during, after };
+  const events = followers.reduce((sum, f) => sum + f.events.length, 0) - eventsBefore;
+  return {
+    polls,
+    failed: polls - ok,
+    inTime,
+    delivered: lags.length,
+    events,
+    lags,
+    idle,
+    during,
+    after,
+  };
 }
 
 function report(label: string, o: Outcome): void {
@@ -301,7 +328,8 @@ function report(label: string, o: Outcome): void {
     : 'no lag measured';
   console.log(
     `  ${label.padEnd(13)} ${(o.polls / SECONDS).toFixed(0).padStart(5)} polls/s, ${o.failed} failed; ` +
-      `delivered ${share(o.inTime)} by the end, ${share(o.delivered)} 10 s later; ${lag}; ` +
+      `delivered ${share(o.inTime)} by the end, ${share(o.delivered)} 10 s later ` +
+      `(${o.events} events); ${lag}; ` +
       `memory ${mb(o.idle.rss)} idle, ${mb(o.during.peak)} peak, ${mb(o.after.rss)} after ` +
       `(heap ${mb(o.idle.heap)}, ${mb(o.during.heapPeak)}, ${mb(o.after.heap)})`,
   );

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { signJwt } from '../src/auth/jwt.ts';
-import { actAs } from '../src/db/session.ts';
+import { actAsSql } from '../src/db/session.ts';
 import { RealtimeService } from '../src/realtime/service.ts';
 import { newUser, startTestBackend, type TestBackend } from './support/backend.ts';
 
@@ -654,7 +654,7 @@ describe('realtime delivery queue', () => {
           return h.db.transaction(fn);
         },
       },
-      actAs: (tx, claims) => actAs(tx, claims),
+      callerSql: (claims) => actAsSql(claims),
       log: () => undefined,
       maxPending: 5,
     });

@@ -108,6 +108,11 @@ export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+/** A string literal of SQL text (standard conforming strings: only quotes are doubled). */
+export function quoteLiteral(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
 /**
  * Whether JSON text nests arrays and objects deeper than `limit` levels. Scanned without
  * recursion, so a hostile body cannot exhaust the stack before it is refused.

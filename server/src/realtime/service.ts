@@ -19,20 +19,19 @@ import {
   parseChange,
   PUBLICATION,
   qualified,
-  quoteLiteral,
   type Change,
   type TableInfo,
 } from './capture.ts';
 import type { JwtClaims } from '../auth/jwt.ts';
 import type { Database, Queryable } from '../db/database.ts';
-import { quoteIdent } from '../http/common.ts';
+import { quoteIdent, quoteLiteral } from '../http/common.ts';
 
 export type RealtimeDb = Pick<Database, 'query' | 'listen' | 'transaction'>;
 
 export type Claims = JwtClaims;
 
-/** Makes the rest of a transaction run as the caller (role, claims). */
-export type ActAs = (tx: Queryable, claims: Claims) => Promise<void>;
+/** The statement that makes the rest of a transaction run as the caller (role, claims). */
+export type CallerSql = (claims: Claims) => string;
 
 export type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -73,12 +72,11 @@ const MAX_PENDING = 10_000;
 const CONCURRENCY = 8;
 const ROUND = 32;
 const BATCH = 100;
+// A round slower than this makes its feeds wait as long before their next (at most the max).
+const MIN_REST_MS = 20;
+const MAX_REST_MS = 1000;
 
 let nextBindingId = 1;
-
-function isExpired(claims: Claims): boolean {
-  return typeof claims.exp === 'number' && claims.exp * 1000 <= Date.now();
-}
 
 function listensTo(binding: Binding, op: Change['op']): boolean {
   return binding.event === '*' || binding.event === op;
@@ -166,67 +164,70 @@ function filterKey(filter: Binding['filter']): string {
   return filter ? `${filter.column}=${filter.value}` : '';
 }
 
-/** What a change of `table` means for each of the subscriber's bindings. */
+/**
+ * What a change of row `key` of `table` means for each of the subscriber's bindings. When nothing
+ * of the row waits in its queue (`queued` false), what needs neither a read nor an event is done
+ * here and left out; null when nothing is left.
+ */
 function plan(
   subscriber: Subscriber,
   table: TableInfo,
   op: Change['op'],
   values: Record<string, string | null>,
-): Step[] {
-  const steps: Step[] = [];
+  key: string,
+  queued: boolean,
+): Step[] | null {
+  let steps: Step[] | null = null;
+  const add = (step: Step) => (steps ??= []).push(step);
   for (const binding of subscriber.bindings) {
     if (!covers(binding, table)) continue;
     const f = binding.filter;
     // Equality never holds for NULL; a value the trigger left out (too long) is unknown.
     const match =
       f === null ? true : Object.hasOwn(values, f.column) ? values[f.column] === f.canonical : null;
+    const known = binding.known;
     if (op === 'DELETE') {
       // A key the trigger did not carry cannot be matched, so nothing is sent for it.
-      if (match === true && binding.known) steps.push({ binding, kind: 'delete', filter: null });
+      if (match === true && known && (queued || known.has(key))) {
+        add({ binding, kind: 'delete', filter: null });
+      }
       continue;
     }
-    if (!listensTo(binding, op) && !binding.known) continue;
+    if (!listensTo(binding, op) && !known) continue;
     if (match === false) {
-      if (binding.known) steps.push({ binding, kind: 'forget', filter: null });
+      if (queued) add({ binding, kind: 'forget', filter: null });
+      else known?.delete(key);
       continue;
     }
     // An unknown match (the value was too long to carry) is left to the database.
-    steps.push({ binding, kind: 'read', filter: match === null ? f : null });
+    add({ binding, kind: 'read', filter: match === null ? f : null });
   }
   return steps;
 }
 
-/** A group's rows by primary key, as the transaction's caller sees them, keyed like `rowKey`. */
-async function readRows(tx: Queryable, g: Group): Promise<Map<string, Row>> {
+/** The select of a group's rows by primary key, tagged with the group's number. */
+function groupSql(g: Group, n: number): string {
   const { table, filter } = g;
   const types = new Map(table.columns.map((c) => [c.name, c.sqlType]));
   const wanted = [...g.keys.values()].map((values) =>
     Object.fromEntries(table.primaryKey.map((c, i) => [c, values[i]])),
   );
-  const params: unknown[] = [JSON.stringify(wanted)];
   const definition = table.primaryKey.map((c) => `${quoteIdent(c)} ${types.get(c)}`).join(', ');
   const on = table.primaryKey.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ');
   const keyOf = table.primaryKey.map((c) => `to_jsonb(t) ->> ${quoteLiteral(c)}`).join(', ');
-  let where = '';
-  if (filter) {
-    params.push(filter.value);
-    where = ` where t.${quoteIdent(filter.column)} = $2`;
-  }
-  const r = await tx.query<{ r: unknown; k: unknown }>(
-    `select to_jsonb(t) as r, json_build_array(${keyOf}) as k from ${qualified(table)} t ` +
-      `join json_to_recordset($1::json) as k(${definition}) on ${on}${where}`,
-    params,
+  const where = filter
+    ? ` where t.${quoteIdent(filter.column)} = ${quoteLiteral(filter.value)}`
+    : '';
+  return (
+    `(select ${n} as g, to_jsonb(t) as r, json_build_array(${keyOf}) as k from ${qualified(table)} t ` +
+    `join json_to_recordset(${quoteLiteral(JSON.stringify(wanted))}::json) as k(${definition}) ` +
+    `on ${on}${where})`
   );
-  const out = new Map<string, Row>();
-  for (const row of r.rows) {
-    out.set(rowKey(table, jsonValue(row.k) as Array<string | null>), jsonValue(row.r) as Row);
-  }
-  return out;
 }
 
 export interface ServiceOptions {
   db: RealtimeDb;
-  actAs: ActAs;
+  callerSql: CallerSql;
   log: (line: string) => void;
   /** Rows one subscription may have waiting; past them its channel ends with an error. */
   maxPending?: number;
@@ -234,7 +235,7 @@ export interface ServiceOptions {
 
 export class RealtimeService {
   private readonly db: RealtimeDb;
-  private readonly actAs: ActAs;
+  private readonly callerSql: CallerSql;
   private readonly maxPending: number;
   private readonly log: (line: string) => void;
   private tables = new Map<string, TableInfo>();
@@ -254,7 +255,7 @@ export class RealtimeService {
 
   constructor(opts: ServiceOptions) {
     this.db = opts.db;
-    this.actAs = opts.actAs;
+    this.callerSql = opts.callerSql;
     this.maxPending = opts.maxPending ?? MAX_PENDING;
     this.log = opts.log;
   }
@@ -400,7 +401,7 @@ export class RealtimeService {
         const where = binding.filter ? ` where t.${quoteIdent(binding.filter.column)} = $1` : '';
         try {
           const r = await this.db.transaction(async (tx) => {
-            await this.actAs(tx, claims);
+            await tx.query(this.callerSql(claims));
             return tx.query<{ k: unknown }>(
               `select json_build_array(${keys}) as k from ${qualified(table)} t${where} limit ${MAX_KNOWN}`,
               binding.filter ? [binding.filter.value] : [],
@@ -430,23 +431,17 @@ export class RealtimeService {
     const values: Record<string, string | null> = { ...(change.values ?? {}), ...change.key };
     this.reads.delete(key);
 
+    const now = Date.now() / 1000;
     for (const subscriber of this.subscribers) {
-      if (isExpired(subscriber.claims)) {
+      const { exp } = subscriber.claims;
+      if (typeof exp === 'number' && exp <= now) {
         subscriber.expire();
         continue;
       }
       const feed = this.feeds.get(subscriber);
       if (!feed) continue;
-      let steps = plan(subscriber, table, change.op, values);
-      if (!feed.pending.has(key)) {
-        // Nothing of this row waits before it: what needs no read or event is done here.
-        steps = steps.filter((s) => {
-          if (s.kind === 'forget') s.binding.known?.delete(key);
-          else if (s.kind === 'delete') return s.binding.known?.has(key) === true;
-          return s.kind === 'read';
-        });
-      }
-      if (steps.length === 0) continue;
+      const steps = plan(subscriber, table, change.op, values, key, feed.pending.has(key));
+      if (!steps) continue;
       const signature = `${change.op} ${steps.map((s) => `${s.binding.id}${s.kind}${s.filter ? '?' : ''}`).join(' ')}`;
       const open = feed.open.get(key);
       if (open && open.signature === signature) {
@@ -500,16 +495,25 @@ export class RealtimeService {
         else feed.scheduled = false;
       }
       if (feeds.length === 0) return;
+      const began = performance.now();
       const run: Promise<void> = this.round(feeds)
         .catch((e: unknown) => this.log(`realtime: delivery failed: ${(e as Error).message}`))
         .finally(() => {
           this.running.delete(run);
-          for (const feed of feeds) {
-            feed.scheduled = false;
-            if (feed.queue.length > 0 && this.feeds.get(feed.subscriber) === feed) {
-              this.schedule(feed);
+          // A slow round means a busy database: its feeds rest as long, gathering more changes
+          // into each entry, so a burst costs fewer reads (and fewer client re-reads).
+          const took = performance.now() - began;
+          const rest = took < MIN_REST_MS ? 0 : Math.min(took, MAX_REST_MS);
+          const again = () => {
+            for (const feed of feeds) {
+              feed.scheduled = false;
+              if (feed.queue.length > 0 && this.feeds.get(feed.subscriber) === feed) {
+                this.schedule(feed);
+              }
             }
-          }
+          };
+          if (rest > 0) setTimeout(again, rest).unref();
+          else again();
           this.pump();
         });
       this.running.add(run);
@@ -593,37 +597,46 @@ export class RealtimeService {
     if (asked.length === 0) return;
     try {
       const found = await this.db.transaction(async (tx) => {
-        const out: Array<[Group, Map<string, Row>]> = [];
-        for (const job of asked) {
-          await this.actAs(tx, job.claims);
-          for (const g of job.groups) out.push([g, await readRows(tx, g)]);
-        }
+        const out: Array<[Group[], Array<Map<string, Row>>]> = [];
+        for (const job of asked) out.push([job.groups, await this.readGroups(tx, job)]);
         return out;
       });
-      for (const [g, rows] of found) g.resolve(rows);
+      for (const [groups, rows] of found) groups.forEach((g, i) => g.resolve(rows[i]));
     } catch {
       // One read that fails must not cost the others theirs: each caller on its own then.
       for (const job of asked) {
-        for (const g of job.groups) {
-          try {
-            g.resolve(
-              await this.db.transaction(async (tx) => {
-                await this.actAs(tx, job.claims);
-                return readRows(tx, g);
-              }),
-            );
-          } catch (e) {
-            // No privilege means the rows are not visible; anything else is worth a line.
-            if ((e as { code?: string }).code !== '42501') {
-              this.log(
-                `realtime: reading ${g.table.schema}.${g.table.name} failed: ${(e as Error).message}`,
-              );
-            }
-            g.resolve(new Map());
+        try {
+          const rows = await this.db.transaction((tx) => this.readGroups(tx, job));
+          job.groups.forEach((g, i) => g.resolve(rows[i]));
+        } catch (e) {
+          // No privilege means the rows are not visible; anything else is worth a line.
+          if ((e as { code?: string }).code !== '42501') {
+            this.log(`realtime: reading changed rows failed: ${(e as Error).message}`);
           }
+          for (const g of job.groups) g.resolve(new Map());
         }
       }
     }
+  }
+
+  /**
+   * A job's rows, by group, as its caller sees them: one script (the caller's settings, then
+   * one select over every group), so one round trip.
+   */
+  private async readGroups(tx: Queryable, job: Job): Promise<Array<Map<string, Row>>> {
+    const selects = job.groups.map((g, i) => groupSql(g, i)).join(' union all ');
+    const r = await tx.query<{ g: number; r: unknown; k: unknown }>(
+      `${this.callerSql(job.claims)};\nselect g, r, k from (${selects}) _rows`,
+    );
+    const out = job.groups.map(() => new Map<string, Row>());
+    for (const row of r.rows) {
+      const table = job.groups[row.g].table;
+      out[row.g].set(
+        rowKey(table, jsonValue(row.k) as Array<string | null>),
+        jsonValue(row.r) as Row,
+      );
+    }
+    return out;
   }
 
   private mayRead(claims: Claims, table: TableInfo): Promise<boolean> {
