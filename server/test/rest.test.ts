@@ -67,8 +67,9 @@ begin
 end $$;
 create function public.t_secret_fn() returns int language sql as $$ select 1 $$;
 create function public.t_kinds(p_n bigint default null, p_x double precision default null,
-  p_on boolean default null, p_day date default null, p_meta jsonb default null)
-returns text language sql as $$ select concat_ws(' ', p_n, p_x, p_on, p_day, p_meta) $$;
+  p_on boolean default null, p_day date default null, p_meta jsonb default null,
+  p_tags text[] default null)
+returns text language sql as $$ select concat_ws(' ', p_n, p_x, p_on, p_day, p_meta, p_tags) $$;
 create function public.t_raise(p_code text, p_message text) returns int language plpgsql as $$
 begin
   raise exception using errcode = p_code, message = p_message;
@@ -270,6 +271,12 @@ describe('malformed and hostile requests', () => {
     { name: 'the 30th of February', args: '{"p_day":"2026-02-30"}', status: 400, code: '22008' },
     { name: '"maybe" for a flag', args: '{"p_on":"maybe"}', status: 400, code: '22P02' },
     { name: 'a NUL in text', args: '{"p_meta":{"a":"\\u0000"}}', status: 400, code: '22P05' },
+    {
+      name: 'an array nested past six dimensions',
+      args: '{"p_tags":[[[[[[["a"]]]]]]]}',
+      status: 400,
+      code: '54000',
+    },
   ])('answers $name with the REST error body and its status', async ({ args, status, code }) => {
     const res = await send('POST', 'rpc/t_kinds', args);
     expect(res).toEqual({

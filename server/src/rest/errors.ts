@@ -40,6 +40,8 @@ export function statusForSqlState(code: string, authenticated: boolean, message 
   if (code === '53400') return 500;
   if (cls === '53') return 503;
   if (code === '57P01') return 503;
+  // Arrays nested past Postgres's six dimensions come from the request, like JSON nested too deep.
+  if (code === '54000' && message.startsWith('number of array dimensions')) return 400;
   if (['54', '55', '57', '58', 'F0', 'HV', 'XX'].includes(cls)) return 500;
   if (code === 'P0001') return 400;
   if (cls === 'P0') return 500;
