@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { signJwt } from '../src/auth/jwt.ts';
+import { actAsSql } from '../src/db/session.ts';
+import { RealtimeService } from '../src/realtime/service.ts';
 import { newUser, startTestBackend, type TestBackend } from './support/backend.ts';
 
 type Harness = TestBackend;
@@ -233,6 +235,55 @@ describe('realtime through supabase-js', () => {
     await h.db.query(`delete from rt_notes where id = $1`, [id]);
     const second = await insertNote(alice, 't4');
     expect(await sub.next()).toMatchObject({ eventType: 'INSERT', new: { id: second } });
+  });
+
+  it('folds a burst of changes of a row into events ending with its final state, in order with other rows', async () => {
+    const alice = randomUUID();
+    const sub = subscribe(await client(userToken(h, alice)), { filter: 'topic=eq.t8' });
+    expect((await sub.status()).status).toBe('SUBSCRIBED');
+    const id = await insertNote(alice, 't8', '0');
+    expect(await sub.next()).toMatchObject({ eventType: 'INSERT', new: { id } });
+    const until = async (marker: string) => {
+      const seen: Change[] = [];
+      for (;;) {
+        const change = await sub.next();
+        if ((change.new as { id?: string }).id === marker) return seen;
+        seen.push(change);
+      }
+    };
+
+    // One commit's 300 updates reach the service together; the row's next read serves them all.
+    const first = randomUUID();
+    await h.db.transaction(async (tx) => {
+      for (let i = 1; i <= 300; i++) {
+        await tx.query(`update rt_notes set body = $2 where id = $1`, [id, String(i)]);
+      }
+      await tx.query(`insert into rt_notes (id, owner_id, topic) values ($1, $2, 't8')`, [
+        first,
+        alice,
+      ]);
+    });
+    const burst = await until(first);
+    expect(burst.length).toBeGreaterThan(0);
+    expect(burst.length).toBeLessThan(10);
+    for (const change of burst) {
+      expect(change).toMatchObject({ eventType: 'UPDATE', new: { id, body: '300' } });
+    }
+
+    // Updates and then the delete: whatever is folded, the row's last event is its delete.
+    const second = randomUUID();
+    await h.db.transaction(async (tx) => {
+      for (let i = 301; i <= 350; i++) {
+        await tx.query(`update rt_notes set body = $2 where id = $1`, [id, String(i)]);
+      }
+      await tx.query(`delete from rt_notes where id = $1`, [id]);
+      await tx.query(`insert into rt_notes (id, owner_id, topic) values ($1, $2, 't8')`, [
+        second,
+        alice,
+      ]);
+    });
+    const gone = await until(second);
+    expect(gone.at(-1)).toMatchObject({ eventType: 'DELETE', old: { id } });
   });
 
   it('matches a filter on a value too long to travel with the change', async () => {
@@ -519,6 +570,43 @@ describe('realtime socket protocol', () => {
     s.ws.close();
   });
 
+  it('holds at most 100 channels on one socket, refusing more as the hosted service does', async () => {
+    const s = await open();
+    const join = (ref: number, topic: string) =>
+      s.ws.send(JSON.stringify([String(ref), String(ref), topic, 'phx_join', { config: {} }]));
+    const statuses = async (n: number) => {
+      const out: string[] = [];
+      for (let i = 0; i < n; i++) {
+        const [, , topic, event, payload] = (await s.frame()) as [
+          unknown,
+          unknown,
+          string,
+          string,
+          { status?: string; response?: { reason?: string } },
+        ];
+        const status = event === 'phx_reply' ? payload.status : event;
+        out.push(`${topic} ${status} ${payload.response?.reason ?? ''}`.trim());
+      }
+      return out;
+    };
+    for (let i = 1; i <= 100; i++) join(i, `realtime:c${i}`);
+    expect(new Set(await statuses(100))).toEqual(
+      new Set(Array.from({ length: 100 }, (_, i) => `realtime:c${i + 1} ok`)),
+    );
+    join(101, 'realtime:c101');
+    // Joining a topic the socket holds again replaces it and takes no new place.
+    join(102, 'realtime:c7');
+    expect(await statuses(2)).toEqual([
+      'realtime:c101 error ChannelRateLimitReached: Too many channels',
+      'realtime:c7 ok',
+    ]);
+    s.ws.send(JSON.stringify(['3', '103', 'realtime:c3', 'phx_leave', {}]));
+    expect(await statuses(2)).toEqual(['realtime:c3 ok', 'realtime:c3 phx_close']);
+    join(104, 'realtime:c101');
+    expect(await statuses(1)).toEqual(['realtime:c101 ok']);
+    s.ws.close();
+  });
+
   it('answers a binary frame it cannot read with an error reply', async () => {
     const s = await open();
     s.ws.send(Buffer.from([9, 9, 9]));
@@ -547,5 +635,58 @@ describe('realtime socket protocol', () => {
     ['an api key that is no valid token', 'nonsense'],
   ])('refuses a connection with %s', async (_name, apikey) => {
     await expect(open('2.0.0', apikey)).rejects.toThrow(/401/);
+  });
+});
+
+describe('realtime delivery queue', () => {
+  it('ends a subscription that falls too far behind instead of dropping rows it must re-read', async () => {
+    const h = await startTestBackend();
+    await createNotes(h);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    // Reads wait at the gate, so every change after the first stays queued.
+    const service = new RealtimeService({
+      db: {
+        query: (sql, params) => h.db.query(sql, params),
+        listen: (channel, fn) => h.db.listen(channel, fn),
+        transaction: async (fn) => {
+          await gate;
+          return h.db.transaction(fn);
+        },
+      },
+      callerSql: (claims) => actAsSql(claims),
+      log: () => undefined,
+      maxPending: 5,
+    });
+    try {
+      await service.start();
+      const delivered: unknown[] = [];
+      let overflows = 0;
+      const w = waitable();
+      service.add({
+        claims: { role: 'service_role' },
+        bindings: await service.prepareBindings([
+          { event: '*', schema: 'public', table: 'rt_notes' },
+        ]),
+        deliver: (payload) => delivered.push(payload),
+        expire: () => undefined,
+        overflow: () => {
+          overflows++;
+          w.wake();
+        },
+      });
+      await h.db.query(
+        `insert into rt_notes (owner_id, topic) select gen_random_uuid(), 'q' from generate_series(1, 20)`,
+      );
+      await w.until(() => overflows > 0, 'the overflow');
+      open();
+      // Closing waits for the read that was under way: its row goes nowhere either.
+      await service.close();
+      expect({ overflows, delivered }).toEqual({ overflows: 1, delivered: [] });
+    } finally {
+      open();
+      await service.close();
+      await h.stop();
+    }
   });
 });

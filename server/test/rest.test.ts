@@ -66,6 +66,14 @@ begin
   raise exception using errcode = 'P0001', message = 'رسالة', detail = 'تفصيل', hint = 'تلميح';
 end $$;
 create function public.t_secret_fn() returns int language sql as $$ select 1 $$;
+create function public.t_kinds(p_n bigint default null, p_x double precision default null,
+  p_on boolean default null, p_day date default null, p_meta jsonb default null,
+  p_tags text[] default null)
+returns text language sql as $$ select concat_ws(' ', p_n, p_x, p_on, p_day, p_meta, p_tags) $$;
+create function public.t_raise(p_code text, p_message text) returns int language plpgsql as $$
+begin
+  raise exception using errcode = p_code, message = p_message;
+end $$;
 create table public.t_hits (n int);
 create function public.t_hit() returns int language sql as $$ insert into public.t_hits values (1) returning n $$;
 revoke execute on function public.t_secret_fn() from public, anon, authenticated;
@@ -228,6 +236,132 @@ describe('procedure replies', () => {
     const res = await owner.client.rpc('t_secret_fn');
     expect(res.status).toBe(403);
     expect(res.error?.message).toMatch(/permission denied/);
+  });
+});
+
+/** A request with a body as the caller typed it: some hostile bodies no client would build. */
+async function send(
+  method: string,
+  path: string,
+  body: string,
+): Promise<{ status: number; body: { message?: string } | string | null }> {
+  const token = (await owner.client.auth.getSession()).data.session!.access_token;
+  const res = await fetch(`${b.url}/rest/v1/${path}`, {
+    method,
+    headers: {
+      apikey: b.anonKey,
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+    },
+    body,
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+// A filter of `depth` nested ors around one condition.
+const nestedOr = (depth: number) => `(${'or('.repeat(depth - 1)}id.eq.1${')'.repeat(depth - 1)})`;
+
+describe('malformed and hostile requests', () => {
+  it.each([
+    { name: 'a fractional bigint', args: '{"p_n":1.5}', status: 400, code: '22P02' },
+    { name: 'a bigint of 1e30', args: '{"p_n":1e30}', status: 400, code: '22P02' },
+    { name: 'a double past its range', args: '{"p_x":1e400}', status: 400, code: '22003' },
+    { name: 'the 30th of February', args: '{"p_day":"2026-02-30"}', status: 400, code: '22008' },
+    { name: '"maybe" for a flag', args: '{"p_on":"maybe"}', status: 400, code: '22P02' },
+    { name: 'a NUL in text', args: '{"p_meta":{"a":"\\u0000"}}', status: 400, code: '22P05' },
+    {
+      name: 'an array nested past six dimensions',
+      args: '{"p_tags":[[[[[[["a"]]]]]]]}',
+      status: 400,
+      code: '54000',
+    },
+  ])('answers $name with the REST error body and its status', async ({ args, status, code }) => {
+    const res = await send('POST', 'rpc/t_kinds', args);
+    expect(res).toEqual({
+      status,
+      body: {
+        code,
+        message: expect.any(String),
+        details: expect.toBeOneOf([null, expect.any(String)]),
+        hint: null,
+      },
+    });
+  });
+
+  it('hands a big integer to the database with every digit', async () => {
+    expect(await send('POST', 'rpc/t_kinds', '{"p_n":9007199254740993}')).toEqual({
+      status: 200,
+      body: '9007199254740993',
+    });
+  });
+
+  it.each([
+    // The hosted service's table: the class decides, a few codes are named.
+    { code: '22023', message: 'role "ghost" does not exist', status: 401 },
+    { code: '22023', message: 'invalid value', status: 400 },
+    { code: '23502', message: 'null value', status: 400 },
+    { code: '23505', message: 'duplicate', status: 409 },
+    { code: '21000', message: 'more than one row returned by a subquery', status: 500 },
+    { code: '40001', message: 'could not serialize access', status: 500 },
+    { code: '42804', message: 'datatype mismatch', status: 400 },
+    { code: '53300', message: 'too many connections', status: 503 },
+    { code: '53400', message: 'configuration limit exceeded', status: 500 },
+    { code: '57014', message: 'canceling statement due to statement timeout', status: 500 },
+    { code: '57P01', message: 'terminating connection', status: 503 },
+    { code: 'P0002', message: 'query returned no rows', status: 500 },
+    { code: 'PT402', message: 'payment required', status: 402 },
+  ])('answers SQLSTATE $code ($message) with $status', async ({ code, message, status }) => {
+    const res = await send(
+      'POST',
+      'rpc/t_raise',
+      JSON.stringify({ p_code: code, p_message: message }),
+    );
+    expect(res).toEqual({ status, body: { code, message, details: null, hint: null } });
+  });
+
+  it.each([
+    {
+      name: 'procedure arguments',
+      method: 'POST',
+      path: 'rpc/t_kinds',
+      body: (d: number) => `{"p_meta":${nested(d - 1)}}`,
+    },
+    {
+      name: 'a row to insert',
+      method: 'POST',
+      path: 't_notes',
+      body: (d: number) => `[{"body":${nested(d - 2)}}]`,
+    },
+    {
+      name: 'a row update',
+      method: 'PATCH',
+      path: 't_notes?id=eq.1',
+      body: (d: number) => `{"body":${nested(d - 1)}}`,
+    },
+  ])('refuses $name nested deeper than 64 levels with a 400', async ({ method, path, body }) => {
+    for (const depth of [65, 20_000]) {
+      const res = await send(method, path, body(depth));
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({
+        code: 'PGRST102',
+        message: expect.stringMatching(/deeper than 64 levels/),
+      });
+    }
+    expect(JSON.stringify((await send(method, path, body(64))).body)).not.toMatch(/deeper/);
+  });
+
+  it('refuses a logic tree nested deeper than 64 levels with a 400', async () => {
+    const items = (depth: number) =>
+      anonClient(b).from('t_items').select('id').or(nestedOr(depth).slice(1, -1));
+    expect((await items(64)).data).toEqual([{ id: 1 }]);
+    const deep = await items(65);
+    expect(deep.status).toBe(400);
+    expect(deep.error).toMatchObject({
+      code: 'PGRST100',
+      message: expect.stringMatching(/deeper than 64 levels/),
+    });
   });
 });
 

@@ -1,5 +1,6 @@
 // Runs work as the API caller: one transaction, the caller's role, the caller's claims.
 import type { JwtClaims } from '../auth/jwt.ts';
+import { quoteLiteral } from '../http/common.ts';
 import type { Database, Queryable } from './database.ts';
 
 /** The roles a request may take; any other role in a token is refused. */
@@ -28,6 +29,47 @@ export interface RunOptions {
   headers?: Record<string, string>;
 }
 
+/** The settings that make a transaction run as the API caller, as name and value. */
+function callerSettings(claims: JwtClaims | null, opts: RunOptions): Array<[string, string]> {
+  const role = claims?.role ?? 'anon';
+  if (!(API_ROLES as readonly string[]).includes(role)) throw new RoleError(role);
+  const all = claims ?? { role: 'anon' };
+  return [
+    ['request.jwt.claims', JSON.stringify(all)],
+    ['request.jwt.claim.sub', typeof all.sub === 'string' ? all.sub : ''],
+    ['request.jwt.claim.role', role],
+    ['request.jwt.claim.email', typeof all.email === 'string' ? all.email : ''],
+    ['search_path', 'public, extensions'],
+    ['statement_timeout', STATEMENT_TIMEOUT[role]],
+    ['request.headers', JSON.stringify(opts.headers ?? {})],
+    ['role', role],
+    ...(opts.readOnly ? [['transaction_read_only', 'on'] as [string, string]] : []),
+  ];
+}
+
+// The settings come back as one boolean, not as the values set (the claims, the headers).
+function setAll(args: string[]): string {
+  const calls = [];
+  for (let i = 0; i < args.length; i += 2)
+    calls.push(`set_config(${args[i]}, ${args[i + 1]}, true)`);
+  return `select (${calls.join(', ')}) is not null as ok`;
+}
+
+/** Makes the rest of a transaction run as the API caller: their role, their claims. */
+export async function actAs(
+  tx: Queryable,
+  claims: JwtClaims | null,
+  opts: RunOptions = {},
+): Promise<void> {
+  const values = callerSettings(claims, opts).flat();
+  await tx.query(setAll(values.map((_, i) => `$${i + 1}`)), values);
+}
+
+/** The statement of `actAs` as SQL text, to lead a script of several statements. */
+export function actAsSql(claims: JwtClaims | null, opts: RunOptions = {}): string {
+  return setAll(callerSettings(claims, opts).flat().map(quoteLiteral));
+}
+
 export function runAs<T>(
   db: Database,
   claims: JwtClaims | null,
@@ -36,28 +78,8 @@ export function runAs<T>(
 ): Promise<T> {
   const role = claims?.role ?? 'anon';
   if (!(API_ROLES as readonly string[]).includes(role)) return Promise.reject(new RoleError(role));
-  const all = claims ?? { role: 'anon' };
   return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('request.jwt.claims', $1, true),
-              set_config('request.jwt.claim.sub', $2, true),
-              set_config('request.jwt.claim.role', $3, true),
-              set_config('request.jwt.claim.email', $4, true),
-              set_config('search_path', 'public, extensions', true),
-              set_config('statement_timeout', $5, true),
-              set_config('request.headers', $6, true),
-              set_config('role', $3, true)${
-                opts.readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''
-              }`,
-      [
-        JSON.stringify(all),
-        typeof all.sub === 'string' ? all.sub : '',
-        role,
-        typeof all.email === 'string' ? all.email : '',
-        STATEMENT_TIMEOUT[role],
-        JSON.stringify(opts.headers ?? {}),
-      ],
-    );
+    await actAs(tx, claims, opts);
     return fn(tx);
   });
 }

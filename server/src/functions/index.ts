@@ -4,7 +4,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { existsSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { JwtClaims } from '../auth/jwt.ts';
 import { bearer, readBody, sendJson } from '../http/common.ts';
@@ -59,6 +59,7 @@ function installDeno(): void {
 export class FunctionsService {
   private o: FunctionsOptions;
   private handlers = new Map<string, { mtime: number; handler: Handler }>();
+  private loads = new Map<string, Promise<Handler>>();
   private instance = ++instances;
 
   constructor(o: FunctionsOptions) {
@@ -72,6 +73,20 @@ export class FunctionsService {
     const mtime = statSync(file).mtimeMs;
     const cached = this.handlers.get(name);
     if (cached && cached.mtime === mtime) return cached.handler;
+    // Requests that find the file unloaded share one load: a module evaluates once, so a second
+    // import of it would never call Deno.serve.
+    const version = `${name}@${mtime}`;
+    let pending = this.loads.get(version);
+    if (!pending) {
+      pending = this.importHandler(file, mtime).finally(() => this.loads.delete(version));
+      this.loads.set(version, pending);
+    }
+    const handler = await pending;
+    this.handlers.set(name, { mtime, handler });
+    return handler;
+  }
+
+  private async importHandler(file: string, mtime: number): Promise<Handler> {
     const run = async () => {
       loading = { env: this.o.env, served: null };
       try {
@@ -91,8 +106,7 @@ export class FunctionsService {
     const result = loadLock.then(run, run);
     loadLock = result.catch(() => undefined);
     const handler = await result;
-    if (!handler) throw new Error(`${name}/index.ts did not call Deno.serve`);
-    this.handlers.set(name, { mtime, handler });
+    if (!handler) throw new Error(`${basename(dirname(file))}/index.ts did not call Deno.serve`);
     return handler;
   }
 

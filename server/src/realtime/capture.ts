@@ -2,7 +2,7 @@
 // the table, the operation and the row's short column values through NOTIFY. A NOTIFY
 // payload holds at most 8000 bytes, so rows are never sent whole: subscribers re-read them.
 import type { Queryable } from '../db/database.ts';
-import { quoteIdent } from '../http/common.ts';
+import { quoteIdent, quoteLiteral } from '../http/common.ts';
 
 export const PUBLICATION = 'supabase_realtime';
 export const NOTIFY_CHANNEL = 'qilto_realtime';
@@ -34,10 +34,6 @@ export interface Change {
   values: Record<string, string | null> | null;
   /** Transaction time, epoch seconds. */
   time: number;
-}
-
-export function quoteLiteral(text: string): string {
-  return `'${text.replaceAll("'", "''")}'`;
 }
 
 export function qualified(table: { schema: string; name: string }): string {

@@ -12,6 +12,9 @@ import {
 
 export type Verify = (token: string) => Claims | null;
 
+/** Channels one socket may hold at once: the hosted service's default per client. */
+export const MAX_CHANNELS = 100;
+
 interface Channel extends Subscriber {
   topic: string;
   joinRef: Ref;
@@ -166,6 +169,11 @@ export class Connection {
       this.reply(frame, 'error', { reason: 'join payload must be an object' });
       return;
     }
+    // Counted before any work, so a flood of joins costs the database nothing.
+    if (!this.channels.has(frame.topic) && this.channels.size >= MAX_CHANNELS) {
+      this.reply(frame, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
+      return;
+    }
     const payload = asObject(frame.payload);
     const config = asObject(payload.config);
     const token = typeof payload.access_token === 'string' ? payload.access_token : this.apiKey;
@@ -194,7 +202,8 @@ export class Connection {
       claims,
       bindings,
       deliver: (changes) => this.push(channel, 'postgres_changes', changes),
-      expire: () => this.refuseToken(channel, tokenProblem(channel.token)),
+      expire: () => this.end(channel, tokenProblem(channel.token)),
+      overflow: () => this.end(channel, 'Too many changes waiting for this channel; join again'),
     };
     this.channels.set(frame.topic, channel);
     this.service.add(channel);
@@ -231,7 +240,7 @@ export class Connection {
     const claims = this.verify(token);
     if (!claims) {
       this.reply(frame, 'error', { reason: tokenProblem(token) });
-      this.refuseToken(channel, tokenProblem(token));
+      this.end(channel, tokenProblem(token));
       return;
     }
     const reseed = !sameIdentity(channel.claims, claims);
@@ -242,8 +251,9 @@ export class Connection {
     this.reply(frame, 'ok', {});
   }
 
-  /** Ends a channel whose token is no good; the client shows CHANNEL_ERROR and joins again. */
-  private refuseToken(channel: Channel, message: string): void {
+  /** Ends a channel with an error (a token no good, too far behind); the client shows
+   *  CHANNEL_ERROR and joins again. */
+  private end(channel: Channel, message: string): void {
     if (this.channels.get(channel.topic) !== channel) return;
     this.leave(channel);
     this.push(channel, 'system', {

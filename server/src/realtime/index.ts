@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { JwtClaims } from '../auth/jwt.ts';
 import type { Database } from '../db/database.ts';
-import { API_ROLES, runAs } from '../db/session.ts';
+import { actAsSql, API_ROLES } from '../db/session.ts';
 import { Connection } from './connection.ts';
 import { vsnOf } from './frames.ts';
 import { RealtimeService, type Claims } from './service.ts';
@@ -42,7 +42,7 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
   };
   const service = new RealtimeService({
     db,
-    runAs: (claims, fn) => runAs(db, claims, fn),
+    callerSql: (claims) => actAsSql(claims),
     log,
   });
   await service.start();

@@ -19,25 +19,36 @@ export function restError(
   return new HttpError(status, body);
 }
 
-/** The HTTP status the REST service gives a Postgres error code. */
-export function statusForSqlState(code: string, authenticated: boolean): number {
-  if (code === '42501') return authenticated ? 403 : 401;
-  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
-  if (code === 'P0001') return 400;
-  if (code === '23503' || code === '23505' || code === '40001') return 409;
+/**
+ * The HTTP status the hosted REST service gives a Postgres error: its table, in its order (the
+ * first rule that matches wins; a code no rule names is the client's fault, 400).
+ */
+export function statusForSqlState(code: string, authenticated: boolean, message = ''): number {
+  const cls = code.slice(0, 2);
+  if (cls === '08') return 503;
+  if (cls === '09') return 500;
+  if (cls === '0L' || cls === '0P') return 403;
+  if (code === '23503' || code === '23505') return 409;
   if (code === '25006') return 405;
+  // A write without a filter is the caller's mistake; any other cardinality error is the server's.
+  if (code === '21000') return message.endsWith('requires a WHERE clause') ? 400 : 500;
+  if (code === '22023' && message.startsWith('role') && message.endsWith('does not exist')) {
+    return 401;
+  }
+  if (['25', '2D', '38', '39', '3B', '40'].includes(cls)) return 500;
+  if (cls === '28') return 403;
+  if (code === '53400') return 500;
+  if (cls === '53') return 503;
+  if (code === '57P01') return 503;
+  // Arrays nested past Postgres's six dimensions come from the request, like JSON nested too deep.
+  if (code === '54000' && message.startsWith('number of array dimensions')) return 400;
+  if (['54', '55', '57', '58', 'F0', 'HV', 'XX'].includes(cls)) return 500;
+  if (code === 'P0001') return 400;
+  if (cls === 'P0') return 500;
   if (code === '42883' || code === '42P01') return 404;
   if (code === '42P17') return 500;
-  const cls = code.slice(0, 2);
-  if (cls === '08' || cls === '53') return 503;
-  if (['09', '0L', '0P', '28'].includes(cls)) return 403;
-  if (
-    ['25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'XX', 'P0'].includes(
-      cls,
-    )
-  ) {
-    return 500;
-  }
+  if (code === '42501') return authenticated ? 403 : 401;
+  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
   return 400;
 }
 
@@ -60,7 +71,7 @@ export function isPgError(e: unknown): e is PgErrorLike & { code: string } {
 export function fromPgError(e: PgErrorLike & { code: string }, authenticated: boolean): HttpError {
   const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
   return restError(
-    statusForSqlState(e.code, authenticated),
+    statusForSqlState(e.code, authenticated, typeof e.message === 'string' ? e.message : ''),
     e.code,
     typeof e.message === 'string' ? e.message : '',
     text(e.detail),

@@ -4,7 +4,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JwtClaims } from '../auth/jwt.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import { RoleError, runAs } from '../db/session.ts';
-import { header, HttpError, quoteIdent, readBody, sendEmpty, sendRawJson } from '../http/common.ts';
+import {
+  header,
+  HttpError,
+  nestsDeeperThan,
+  quoteIdent,
+  readBody,
+  sendEmpty,
+  sendRawJson,
+} from '../http/common.ts';
 import { EXPOSED_SCHEMA, findFunctions, findRelation } from './catalog.ts';
 import type { FunctionInfo, Relation } from './catalog.ts';
 import { fromPgError, isPgError, restError } from './errors.ts';
@@ -14,6 +22,7 @@ import {
   parseOrder,
   parsePrefer,
   parseSelect,
+  MAX_NESTING,
   RESERVED_PARAMS,
   splitTopLevel,
 } from './parse.ts';
@@ -163,10 +172,24 @@ function decodeName(segment: string): string {
   }
 }
 
-function parseJsonBody(body: Buffer): unknown {
+interface JsonBody {
+  value: unknown;
+  /** The body as sent: handed to the database as it is, so numbers keep every digit. */
+  text: string;
+}
+
+function parseJsonBody(body: Buffer): JsonBody | undefined {
   if (body.length === 0) return undefined;
+  const text = body.toString('utf8');
+  if (nestsDeeperThan(text, MAX_NESTING)) {
+    throw restError(
+      400,
+      'PGRST102',
+      `The JSON body nests arrays or objects deeper than ${MAX_NESTING} levels`,
+    );
+  }
   try {
-    return JSON.parse(body.toString('utf8'));
+    return { value: JSON.parse(text), text };
   } catch {
     throw restError(400, 'PGRST102', 'Empty or invalid json');
   }
@@ -334,7 +357,8 @@ function columnsParam(r: RestRequest): string[] | null {
 }
 
 async function insertRows(tx: Queryable, r: RestRequest, rel: Relation): Promise<Reply> {
-  const parsed = parseJsonBody(r.body);
+  const body = parseJsonBody(r.body);
+  const parsed = body?.value;
   const list = Array.isArray(parsed) ? parsed : [parsed];
   if (list.length === 0 || list.some((x) => !x || typeof x !== 'object' || Array.isArray(x))) {
     throw restError(400, 'PGRST102', 'Empty or invalid json');
@@ -342,7 +366,7 @@ async function insertRows(tx: Queryable, r: RestRequest, rel: Relation): Promise
   const names = columnsParam(r) ?? [...new Set(list.flatMap((row) => Object.keys(row as object)))];
   const cols = writableColumns(rel, names);
   const p = new Params();
-  const data = p.add(JSON.stringify(list));
+  const data = p.add(Array.isArray(parsed) ? body!.text : `[${body!.text}]`);
   const colList = cols.map((c) => quoteIdent(c.name)).join(', ');
   let statement =
     cols.length === 0
@@ -379,7 +403,8 @@ function requireFilter(r: RestRequest, verb: 'UPDATE' | 'DELETE'): void {
 }
 
 async function updateRows(tx: Queryable, r: RestRequest, rel: Relation): Promise<Reply> {
-  const parsed = parseJsonBody(r.body);
+  const body = parseJsonBody(r.body);
+  const parsed = body?.value;
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw restError(400, 'PGRST102', 'Empty or invalid json');
   }
@@ -392,7 +417,7 @@ async function updateRows(tx: Queryable, r: RestRequest, rel: Relation): Promise
       : { status: 204 };
   }
   const p = new Params();
-  const data = p.add(JSON.stringify(parsed));
+  const data = p.add(body!.text);
   const where = whereSql(rel, conditions, p);
   const statement = `update ${relationSql(rel)} as ${TARGET}
        set ${cols.map((c) => `${quoteIdent(c.name)} = _b.${quoteIdent(c.name)}`).join(', ')}
@@ -443,15 +468,19 @@ function chooseFunction(name: string, candidates: FunctionInfo[], keys: string[]
 
 async function callFunction(tx: Queryable, r: RestRequest, name: string): Promise<Reply> {
   let args: Record<string, unknown>;
+  let argsText: string;
   if (r.method === 'POST') {
-    const parsed = parseJsonBody(r.body) ?? {};
+    const body = parseJsonBody(r.body);
+    const parsed = body?.value ?? {};
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       throw restError(400, 'PGRST102', 'Empty or invalid json');
     }
     args = parsed as Record<string, unknown>;
+    argsText = body?.text ?? '{}';
   } else if (r.method === 'GET' || r.method === 'HEAD') {
     args = {};
     for (const [k, v] of r.params) if (!RESERVED_PARAMS.has(k)) args[k] = v;
+    argsText = JSON.stringify(args);
   } else {
     throw restError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
   }
@@ -469,12 +498,12 @@ async function callFunction(tx: Queryable, r: RestRequest, name: string): Promis
   let from = '';
   if (single && !candidates.some((f) => f.args.every((a) => a.name !== '')) && keys.length > 0) {
     fn = single;
-    callArgs = `${p.add(JSON.stringify(args))}::${single.args[0].type}`;
+    callArgs = `${p.add(argsText)}::${single.args[0].type}`;
   } else {
     fn = chooseFunction(name, candidates, keys);
     const used = fn.args.filter((a) => keys.includes(a.name));
     if (used.length > 0) {
-      const data = p.add(JSON.stringify(args));
+      const data = p.add(argsText);
       from = ` from json_to_record(${data}::json) as _a(${recordDefinition(used)})`;
     }
     callArgs = used.map((a) => `${quoteIdent(a.name)} := _a.${quoteIdent(a.name)}`).join(', ');

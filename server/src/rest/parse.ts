@@ -104,6 +104,9 @@ export const RESERVED_PARAMS = new Set([
 
 const IS_VALUES = new Set(['null', 'true', 'false', 'unknown']);
 
+/** How deep a request may nest: JSON bodies (arrays and objects) and logic trees alike. */
+export const MAX_NESTING = 64;
+
 function parseError(message: string, details: string | null = null) {
   return restError(400, 'PGRST100', message, details);
 }
@@ -209,18 +212,26 @@ function parseOperation(column: string, text: string, inTree: boolean): Filter {
   return { kind: 'filter', column, negate, op: op as FilterOp, value };
 }
 
-function parseTerm(term: string): Condition {
+function parseTerm(term: string, depth: number): Condition {
   const t = term.trim();
   const logic = /^(not\.)?(and|or)\(([\s\S]*)\)$/.exec(t);
-  if (logic) return parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), logic[3]);
+  if (logic) return parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), logic[3], depth + 1);
   const dot = t.indexOf('.');
   if (dot <= 0) throw parseError(`failed to parse logic tree (${t})`);
   return parseOperation(unquote(t.slice(0, dot)), t.slice(dot + 1), true);
 }
 
-function parseLogic(op: 'and' | 'or', negate: boolean, inner: string): Logic {
+function parseLogic(op: 'and' | 'or', negate: boolean, inner: string, depth = 1): Logic {
   if (inner.trim() === '') throw parseError(`failed to parse logic tree (${op}())`);
-  return { kind: 'logic', op, negate, terms: splitTopLevel(inner).map(parseTerm) };
+  if (depth > MAX_NESTING) {
+    throw parseError(`failed to parse logic tree: and/or nest deeper than ${MAX_NESTING} levels`);
+  }
+  return {
+    kind: 'logic',
+    op,
+    negate,
+    terms: splitTopLevel(inner).map((term) => parseTerm(term, depth)),
+  };
 }
 
 /** The conditions of a query string, all joined by "and". */

@@ -84,12 +84,13 @@ async function call(
   name: string,
   body: unknown,
   token?: string,
+  on: TestBackend = b,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
-  const res = await fetch(`${b.url}/functions/v1/${name}`, {
+  const res = await fetch(`${on.url}/functions/v1/${name}`, {
     method: 'POST',
     headers: {
-      apikey: b.anonKey,
-      Authorization: `Bearer ${token ?? b.anonKey}`,
+      apikey: on.anonKey,
+      Authorization: `Bearer ${token ?? on.anonKey}`,
       'Content-Type': 'application/json',
     },
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -232,6 +233,130 @@ describe('route', () => {
     expect((await call('route', body, signedIn ? await token(user) : undefined)).status).toBe(
       status,
     );
+  });
+});
+
+describe('limits per user on the outside services', () => {
+  let lb: TestBackend;
+  beforeAll(async () => {
+    lb = await startTestBackend({
+      functionEnv: {
+        GEOCODE_URL: geocoder.url,
+        ROUTE_URL: router.url,
+        GEOCODE_TIMEOUT_MS: '2000',
+        ROUTE_TIMEOUT_MS: '2000',
+        ROUTE_MAX_CONCURRENT: '2',
+        ROUTE_MAX_PER_MINUTE: '4',
+        GEOCODE_MIN_INTERVAL_MS: '500',
+        GEOCODE_MAX_WAITING: '2',
+      },
+    });
+  });
+  afterAll(async () => {
+    vi.useRealTimers();
+    await lb?.stop();
+  });
+
+  /** Holds the stand-in's answers until `release`; `until(n)` waits for n requests held. */
+  function hold(service: StandIn, body: unknown) {
+    const held: ServerResponse[] = [];
+    const waiting: Array<() => void> = [];
+    service.answer((_q, res) => {
+      held.push(res);
+      waiting.splice(0).forEach((wake) => wake());
+    });
+    return {
+      held,
+      async until(n: number) {
+        while (held.length < n) await new Promise<void>((resolve) => waiting.push(resolve));
+      },
+      release() {
+        for (const res of held.splice(0)) {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify(body));
+        }
+      },
+    };
+  }
+
+  const osrm = {
+    code: 'Ok',
+    routes: [
+      {
+        geometry: {
+          coordinates: [
+            [36, 33],
+            [36.1, 33.1],
+          ],
+        },
+        distance: 1,
+        duration: 1,
+      },
+    ],
+  };
+  const leg = (n: number) => ({ a: [36.2, 33.2], b: [36.3, 33 + n / 1000] });
+
+  it('lets one user have two router calls at once and four a minute; others keep theirs', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    const [a, other] = await Promise.all([newUser(lb), newUser(lb)]);
+    const [ta, tOther] = await Promise.all([token(a), token(other)]);
+    const upstream = hold(router, osrm);
+    const before = router.seen.length;
+    const burst = Array.from({ length: 5 }, (_, i) => call('route', leg(i), ta, lb));
+    // Three are refused while the router still holds the first two (or all five reach it).
+    const refusals = new Promise<void>((resolve) => {
+      let refused = 0;
+      for (const p of burst) void p.then((r) => r.status === 429 && ++refused === 3 && resolve());
+    });
+    await Promise.race([refusals, upstream.until(5)]);
+    await upstream.until(2);
+    expect(upstream.held).toHaveLength(2);
+    const others = call('route', leg(100), tOther, lb);
+    await upstream.until(3);
+    upstream.release();
+    const replies = await Promise.all([...burst, others]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 200, 429, 429, 429]);
+    expect(replies.filter((r) => r.status === 429).map((r) => r.body)).toEqual(
+      Array(3).fill({ error: 'busy' }),
+    );
+    expect(router.seen.length - before).toBe(3);
+
+    // Two more calls fill the minute (cached routes cost nothing); a minute later there is room.
+    router.json(200, osrm);
+    expect((await call('route', leg(10), ta, lb)).status).toBe(200);
+    expect((await call('route', leg(11), ta, lb)).status).toBe(200);
+    expect((await call('route', leg(11), ta, lb)).status).toBe(200);
+    expect(await call('route', leg(12), ta, lb)).toEqual({ status: 429, body: { error: 'busy' } });
+    vi.setSystemTime(Date.now() + 61_000);
+    expect((await call('route', leg(12), ta, lb)).status).toBe(200);
+    vi.useRealTimers();
+  });
+
+  it('hands the geocoder’s spaced turns to users in rotation, so one user cannot starve another', async () => {
+    const [a, other] = await Promise.all([newUser(lb), newUser(lb)]);
+    const [ta, tOther] = await Promise.all([token(a), token(other)]);
+    geocoder.answer((q, res) => {
+      const lat = new URL(q.url ?? '', geocoder.url).searchParams.get('lat');
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ name: lat, address: {} }));
+    });
+    const before = geocoder.seen.length;
+    const mine = [1, 2, 3, 4].map((n) => call('geocode', { lat: 10 + n / 10, lng: 36 }, ta, lb));
+    // The fourth of them finds two waiting already and is refused at once.
+    await Promise.race([
+      ...mine.map((p) => p.then((r) => (r.status === 503 ? undefined : new Promise(() => {})))),
+      Promise.all(mine),
+    ]);
+    const theirs = await call('geocode', { lat: 20.1, lng: 36 }, tOther, lb);
+    expect(theirs).toEqual({ status: 200, body: { name: '20.1', address: {} } });
+    const replies = await Promise.all(mine);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 200, 503]);
+    const order = geocoder.seen
+      .slice(before)
+      .map((r) => new URL(r.url, geocoder.url).searchParams.get('lat'));
+    // The other user's request went out before the first user's last one.
+    expect(order).toHaveLength(4);
+    expect(order.indexOf('20.1')).toBe(2);
   });
 });
 

@@ -1,5 +1,5 @@
 // Set-up shared by the server functions: the runtime's globals, CORS, JSON replies, settings and
-// the signed-in check. Holds no state, so one copy serves every function and backend.
+// the signed-in user. Holds no state, so one copy serves every function and backend.
 
 declare const Deno: {
   serve(handler: (req: Request) => Response | Promise<Response>): unknown;
@@ -44,23 +44,23 @@ export function preflight(): Response {
   return new Response('ok', { headers: CORS });
 }
 
-/** Only signed-in users: the auth service answers the bearer token's user. */
-export async function signedIn(req: Request): Promise<boolean> {
+/** The signed-in user's id, as the auth service answers for the bearer token; null for none. */
+export async function signedInUser(req: Request): Promise<string | null> {
   const auth = req.headers.get('Authorization') ?? '';
-  if (!/^Bearer\s+\S+$/i.test(auth)) return false;
+  if (!/^Bearer\s+\S+$/i.test(auth)) return null;
   const base = setting('SUPABASE_URL');
   const key = setting('SUPABASE_ANON_KEY') || setting('SUPABASE_SERVICE_ROLE_KEY');
-  if (!base) return false;
+  if (!base) return null;
   try {
     const res = await fetch(`${base}/auth/v1/user`, {
       headers: { Authorization: auth, apikey: key },
       signal: AbortSignal.timeout(5000),
     });
-    if (!res.ok) return false;
+    if (!res.ok) return null;
     const user = (await res.json()) as { id?: unknown };
-    return typeof user.id === 'string' && user.id !== '';
+    return typeof user.id === 'string' && user.id !== '' ? user.id : null;
   } catch {
-    return false;
+    return null;
   }
 }
 

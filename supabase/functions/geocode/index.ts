@@ -1,13 +1,17 @@
 // Server function "geocode": the place name of a position, from the configured reverse geocoder.
 // Body {lat, lng, lang: "ar" | "en"}; reply {name, address} as the geocoder gives them.
 // Settings: GEOCODE_URL (geocoder base address), APP_USER_AGENT, GEOCODE_TIMEOUT_MS,
-// GEOCODE_MIN_INTERVAL_MS (spacing between upstream requests; public geocoders ask for 1 s).
+// GEOCODE_MIN_INTERVAL_MS (spacing between upstream requests; public geocoders ask for 1 s),
+// GEOCODE_MAX_WAITING (requests of one user waiting for a turn) and GEOCODE_MAX_WAIT_MS (the
+// longest wait). Users take the spaced turns in rotation; a request past either limit gets 503
+// at once, and the app asks the public geocoder itself.
 
-import { preflight, reply, serve, setting, signedIn, upstreamFailed } from '../_shared/http.ts';
+import { preflight, reply, serve, setting, signedInUser, upstreamFailed } from '../_shared/http.ts';
+import { countSetting, FairPacer } from '../_shared/limits.ts';
 
 const CACHE_MAX = 2000;
 const cache = new Map<string, { name: string; address: Record<string, unknown> }>();
-let lastRequest = 0;
+const pacer = new FairPacer();
 
 function isCoord(v: unknown, limit: number): v is number {
   return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
@@ -16,7 +20,8 @@ function isCoord(v: unknown, limit: number): v is number {
 async function handler(req: Request): Promise<Response> {
   if (req.method === 'OPTIONS') return preflight();
   if (req.method !== 'POST') return reply({ error: 'method not allowed' }, 405);
-  if (!(await signedIn(req))) return reply({ error: 'يجب تسجيل الدخول' }, 401);
+  const user = await signedInUser(req);
+  if (!user) return reply({ error: 'يجب تسجيل الدخول' }, 401);
 
   let body: { lat?: unknown; lng?: unknown; lang?: unknown };
   try {
@@ -36,12 +41,14 @@ async function handler(req: Request): Promise<Response> {
   if (hit) return reply(hit);
 
   const timeoutMs = Number(setting('GEOCODE_TIMEOUT_MS', '8000'));
-  const spacing = Number(setting('GEOCODE_MIN_INTERVAL_MS', '1100'));
-  const wait = lastRequest + spacing - Date.now();
   // Rather than queue past the app's own time-out, let it fall back to its direct request.
-  if (wait > 3000) return reply({ error: 'busy' }, 503);
-  lastRequest = Math.max(Date.now(), lastRequest + spacing);
-  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  const pace = {
+    spacing: countSetting(setting('GEOCODE_MIN_INTERVAL_MS'), 1100, 0),
+    maxWaiting: countSetting(setting('GEOCODE_MAX_WAITING'), 2),
+    maxWait: countSetting(setting('GEOCODE_MAX_WAIT_MS'), 3000, 0),
+  };
+  const turn = await pacer.wait(user, pace);
+  if (!turn) return reply({ error: 'busy' }, 503);
 
   const url = new URL(`${base}/reverse`);
   url.searchParams.set('format', 'jsonv2');

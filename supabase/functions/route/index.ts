@@ -1,8 +1,11 @@
 // Server function "route": the road route between two positions, from the configured router.
 // Body {a: [lng, lat], b: [lng, lat]}; reply {coordinates: [[lng, lat], ...], distance (m), duration (s)}.
-// Settings: ROUTE_URL (router base address, with any profile prefix), APP_USER_AGENT, ROUTE_TIMEOUT_MS.
+// Settings: ROUTE_URL (router base address, with any profile prefix), APP_USER_AGENT, ROUTE_TIMEOUT_MS,
+// ROUTE_MAX_CONCURRENT and ROUTE_MAX_PER_MINUTE (router calls of one user at once and a minute;
+// over them the reply is 429 and the app asks the public routers itself).
 
-import { preflight, reply, serve, setting, signedIn, upstreamFailed } from '../_shared/http.ts';
+import { preflight, reply, serve, setting, signedInUser, upstreamFailed } from '../_shared/http.ts';
+import { countSetting, UserLimit } from '../_shared/limits.ts';
 
 interface Route {
   coordinates: [number, number][];
@@ -12,6 +15,7 @@ interface Route {
 
 const CACHE_MAX = 1000;
 const cache = new Map<string, Route>();
+const limit = new UserLimit();
 
 /** A [lng, lat] pair of finite numbers within range. */
 function point(v: unknown): [number, number] | null {
@@ -38,7 +42,8 @@ function isPair(v: unknown): v is [number, number] {
 async function handler(req: Request): Promise<Response> {
   if (req.method === 'OPTIONS') return preflight();
   if (req.method !== 'POST') return reply({ error: 'method not allowed' }, 405);
-  if (!(await signedIn(req))) return reply({ error: 'يجب تسجيل الدخول' }, 401);
+  const user = await signedInUser(req);
+  if (!user) return reply({ error: 'يجب تسجيل الدخول' }, 401);
 
   let body: { a?: unknown; b?: unknown };
   try {
@@ -55,6 +60,24 @@ async function handler(req: Request): Promise<Response> {
   const hit = cache.get(key);
   if (hit) return reply(hit);
 
+  const release = limit.take(user, {
+    concurrent: countSetting(setting('ROUTE_MAX_CONCURRENT'), 2),
+    perMinute: countSetting(setting('ROUTE_MAX_PER_MINUTE'), 30),
+  });
+  if (!release) return reply({ error: 'busy' }, 429);
+  try {
+    return await ask(base, key, a, b);
+  } finally {
+    release();
+  }
+}
+
+async function ask(
+  base: string,
+  key: string,
+  a: [number, number],
+  b: [number, number],
+): Promise<Response> {
   const url = `${base}/route/v1/driving/${a[0]},${a[1]};${b[0]},${b[1]}?overview=simplified&geometries=geojson`;
   let res: Response;
   try {
