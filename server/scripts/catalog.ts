@@ -8,9 +8,10 @@
 //   node server/scripts/catalog.ts dump [A] [--postgres] > a.json
 //
 // A chain is a git revision (its supabase/migrations and seed.sql), a folder holding migrations/
-// (a supabase folder), a folder of migration files (seed.sql from this tree's supabase/), or a
-// dump written earlier (.json). PGlite in memory by default; with --postgres on the server of
-// DATABASE_URL (a superuser login; a throw-away database each), else on a throw-away cluster.
+// (a supabase folder) or supabase/migrations (a worktree, such as .), a folder of migration files
+// (seed.sql from this tree's supabase/), or a dump written earlier (.json). PGlite in memory by
+// default; with --postgres on the server of DATABASE_URL (a superuser login; a throw-away database
+// each), else on a throw-away cluster.
 // Exits 1 when the catalogs differ.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -227,6 +228,10 @@ function resolveChain(arg: string): Chain {
   }
   if (existsSync(path) && statSync(path).isDirectory()) {
     if (existsSync(join(path, 'migrations'))) return { label: arg, dir: path };
+    // A worktree such as "." names its supabase folder.
+    if (existsSync(join(path, 'supabase', 'migrations'))) {
+      return { label: arg, dir: join(path, 'supabase') };
+    }
     // A bare folder of migration files: this tree's seed runs after them.
     const dir = mkdtempSync(join(tmpdir(), 'qilto-catalog-'));
     mkdirSync(join(dir, 'migrations'));

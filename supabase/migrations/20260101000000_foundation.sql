@@ -156,7 +156,10 @@ create table if not exists public.app_settings (
   reset_requests_per_10_minutes integer not null default 100,
   -- The smallest withdrawal and how many may wait for review per user.
   withdraw_min bigint not null default 1000 check (withdraw_min >= 1),
-  withdraw_pending_max integer not null default 3 check (withdraw_pending_max >= 1)
+  withdraw_pending_max integer not null default 3 check (withdraw_pending_max >= 1),
+  -- How far from the pickup the driver's last reported position may be when arriving (GPS is
+  -- rough, and the passenger's pin is where they tapped, not where the car can stop).
+  arrival_radius_m integer not null default 300 check (arrival_radius_m > 0)
 );
 alter table public.app_settings enable row level security;
 insert into public.app_settings (id) values (1) on conflict (id) do nothing;

@@ -394,8 +394,7 @@ end
 $$;
 grant execute on function public.set_my_gender(text) to authenticated;
 
--- Profile editor: name and avatar path ("" removes the picture; a path must be an image in the
--- caller's folder of "avatars").
+-- Profile editor: the name (2 to 60 characters, the sign-up's limit) and the picture.
 create or replace function public.update_my_profile(p_full_name text, p_avatar_path text)
 returns void
 language plpgsql
@@ -406,12 +405,13 @@ declare
   me public.profiles := private.writer();
   v_name text := btrim(coalesce(p_full_name, ''));
   v_path text := nullif(btrim(coalesce(p_avatar_path, '')), '');
+  v_max constant integer := 60;
 begin
   if char_length(v_name) < 2 then
     raise exception using message = 'اكتب اسمك';
   end if;
-  if char_length(v_name) > 40 then
-    raise exception using message = 'قيم غير صالحة';
+  if char_length(v_name) > v_max then
+    raise exception using message = 'الاسم طويل كتير، أقصى شي ' || v_max || ' حرف';
   end if;
   if v_path is not null and v_path is distinct from me.avatar_path
      and not private.in_own_folder(v_path, me.id, array['png', 'webp', 'jpg', 'jpeg']) then

@@ -1,4 +1,4 @@
--- Rides: requests, offers, acceptance, status steps, cancellations, ratings, sharing, emergencies
+-- Rides: requests, offers, acceptance, cancellations, ratings, sharing, emergencies
 -- and the passengers' recent-trip counts.
 
 -- Section: tables
@@ -574,71 +574,6 @@ begin
 end
 $$;
 grant execute on function public.reopen_late_booking(text) to authenticated;
-
--- Section: status steps
--- Driver's step button: accepted -> arrived -> in_progress -> completed, each stamping its time.
-create or replace function public.update_ride_status(p_ride_id text, p_status text)
-returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  me public.profiles := private.writer();
-  r public.rides := private.lock_ride(private.uuid_or_null(p_ride_id));
-  v_now timestamptz := public.app_now();
-begin
-  if r.driver_id is distinct from me.id then
-    raise exception using message = 'غير مسموح';
-  end if;
-  if r.status = 'accepted' and p_status = 'arrived' then
-    -- A ride won during another one waits until that one is finished.
-    if exists (select 1 from public.rides x where x.driver_id = me.id and x.status = 'in_progress' and x.id <> r.id) then
-      raise exception using message = 'لديك رحلة جارية، أنهِها أولاً';
-    end if;
-    update public.rides set status = 'arrived', arrived_at = v_now where id = r.id;
-  elsif r.status = 'arrived' and p_status = 'in_progress' then
-    update public.rides set status = 'in_progress', started_at = v_now where id = r.id;
-  elsif r.status = 'in_progress' and p_status = 'completed' then
-    update public.rides set status = 'completed', completed_at = v_now where id = r.id;
-    -- The completion money (money migration) in the same transaction.
-    perform public.on_ride_completed(r.id);
-  else
-    raise exception using message = 'حالة غير صالحة';
-  end if;
-end
-$$;
-grant execute on function public.update_ride_status(text, text) to authenticated;
-
--- Driver, arrived and waited 300 s: the passenger did not come.
-create or replace function public.report_no_show(p_ride_id text)
-returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  me public.profiles := private.writer();
-  r public.rides := private.lock_ride(private.uuid_or_null(p_ride_id));
-  v_now timestamptz := public.app_now();
-begin
-  if r.driver_id is distinct from me.id then
-    raise exception using message = 'غير مسموح';
-  end if;
-  if r.status <> 'arrived'
-     or extract(epoch from (v_now - coalesce(r.arrived_at, r.accepted_at, v_now))) < 300 then
-    raise exception using message = 'حالة غير صالحة';
-  end if;
-  update public.rides
-    set status = 'cancelled', cancelled_by = 'no_show', cancelled_at = v_now, penalized = true
-    where id = r.id;
-  if r.passenger_id is not null then
-    insert into public.ride_cancellations (ride_id, user_id, role, kind, counted, created_at)
-    values (r.id, r.passenger_id, 'passenger', 'no_show', true, v_now);
-  end if;
-end
-$$;
-grant execute on function public.report_no_show(text) to authenticated;
 
 -- Section: after the ride
 -- Both sides of a completed ride rate the other once (1 to 5 stars, optional comment).

@@ -1,5 +1,5 @@
--- Drivers: positions, matching (driver_tick), offers, registration and vehicle photos, radius,
--- earnings, ratings, subscriptions.
+-- Drivers: positions, matching (driver_tick), offers, ride status steps (arriving near the pickup,
+-- no-shows), registration and vehicle photos, radius, earnings, ratings, subscriptions.
 
 -- Section: tables
 -- A driver's last position and last sign of life; a driver not heard from for a minute counts as offline.
@@ -43,6 +43,14 @@ create table if not exists public.driver_subscriptions (
 );
 alter table public.driver_subscriptions enable row level security;
 revoke all on public.driver_subscriptions from anon, authenticated;
+
+-- Where the driver was when marking a ride arrived; a no-show is reported only after an arrival near
+-- the pickup.
+create table if not exists private.ride_arrivals (
+  ride_id uuid primary key references public.rides (id) on delete cascade,
+  km double precision not null,
+  at timestamptz not null
+);
 
 -- Section: realtime
 alter publication supabase_realtime add table public.driver_locations;
@@ -153,7 +161,7 @@ $$;
 
 -- Section: scheduled work
 -- Closes expired requests and activates bookings whose driver is free 25 minutes before their time.
--- Runs lazily inside driver_tick; run_ride_jobs lets a scheduler run it every minute too. Most polls
+-- Runs lazily inside driver_tick; run_ride_jobs lets a scheduler run it every 15 s too. Most polls
 -- find nothing expired: a look at the ends of two small indexes spares them the update and its triggers.
 create or replace function private.ride_jobs(p_driver uuid)
 returns void
@@ -227,6 +235,27 @@ begin
 end
 $$;
 grant execute on function public.run_ride_jobs() to service_role;
+
+-- Expiries and the activation of bookings run every 15 s on their own, so a booking activates while
+-- its driver's app is closed (driver_tick still runs them for the driver at once). The local
+-- backend runs run_ride_jobs on the same interval; a database without pg_cron migrates without it.
+do $$
+begin
+  if exists (select 1 from pg_available_extensions where name = 'pg_cron') then
+    begin
+      create extension if not exists pg_cron;
+      begin
+        perform cron.schedule('qilto-ride-jobs', '15 seconds', 'select public.run_ride_jobs()');
+      exception when others then
+        -- pg_cron before 1.5 knows only whole minutes.
+        perform cron.schedule('qilto-ride-jobs', '* * * * *', 'select public.run_ride_jobs()');
+      end;
+    exception when others then
+      raise notice 'ride jobs not scheduled: %', sqlerrm;
+    end;
+  end if;
+end
+$$;
 
 -- Section: driver poll
 -- Driver home every 12 s and ride screen every 15 s: records the position, answers the work.
@@ -493,6 +522,100 @@ end
 $$;
 grant execute on function public.make_offer(text, bigint, integer) to authenticated;
 
+-- Section: status steps
+-- The arrival radius in km (300 m when the row has none).
+create or replace function private.arrival_km()
+returns double precision
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select coalesce((private.settings()).arrival_radius_m, 300) / 1000.0;
+$$;
+
+-- Driver's step button: accepted -> arrived -> in_progress -> completed, each stamping its time.
+-- Arriving needs the driver's last reported position near the pickup.
+create or replace function public.update_ride_status(p_ride_id text, p_status text)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  me public.profiles := private.writer();
+  r public.rides := private.lock_ride(private.uuid_or_null(p_ride_id));
+  v_now timestamptz := public.app_now();
+  l public.driver_locations;
+  v_km double precision;
+begin
+  if r.driver_id is distinct from me.id then
+    raise exception using message = 'غير مسموح';
+  end if;
+  if r.status = 'accepted' and p_status = 'arrived' then
+    -- A ride won during another one waits until that one is finished.
+    if exists (select 1 from public.rides x where x.driver_id = me.id and x.status = 'in_progress' and x.id <> r.id) then
+      raise exception using message = 'لديك رحلة جارية، أنهِها أولاً';
+    end if;
+    select * into l from public.driver_locations where driver_id = me.id;
+    if l.lat is null or l.lng is null then
+      raise exception using message = 'ما وصلنا موقعك، شغّل الـ GPS وجرّب كمان مرة';
+    end if;
+    v_km := public.distance_km(l.lat, l.lng, r.pickup_lat, r.pickup_lng);
+    if v_km > private.arrival_km() then
+      raise exception using message = 'لسا بعيد عن مكان الراكب، قرّب لعنده وجرّب كمان مرة';
+    end if;
+    update public.rides set status = 'arrived', arrived_at = v_now where id = r.id;
+    insert into private.ride_arrivals (ride_id, km, at) values (r.id, v_km, v_now)
+    on conflict (ride_id) do update set km = excluded.km, at = excluded.at;
+  elsif r.status = 'arrived' and p_status = 'in_progress' then
+    update public.rides set status = 'in_progress', started_at = v_now where id = r.id;
+  elsif r.status = 'in_progress' and p_status = 'completed' then
+    update public.rides set status = 'completed', completed_at = v_now where id = r.id;
+    -- The completion money (money migration) in the same transaction.
+    perform public.on_ride_completed(r.id);
+  else
+    raise exception using message = 'حالة غير صالحة';
+  end if;
+end
+$$;
+grant execute on function public.update_ride_status(text, text) to authenticated;
+
+-- Driver, arrived near the pickup and waited 300 s: the passenger did not come. A ride marked
+-- arrived before arrivals were checked has no arrival on record, so it is refused too.
+create or replace function public.report_no_show(p_ride_id text)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  me public.profiles := private.writer();
+  r public.rides := private.lock_ride(private.uuid_or_null(p_ride_id));
+  v_now timestamptz := public.app_now();
+begin
+  if r.driver_id is distinct from me.id then
+    raise exception using message = 'غير مسموح';
+  end if;
+  if r.status <> 'arrived'
+     or extract(epoch from (v_now - coalesce(r.arrived_at, r.accepted_at, v_now))) < 300 then
+    raise exception using message = 'حالة غير صالحة';
+  end if;
+  if not exists (select 1 from private.ride_arrivals a
+                 where a.ride_id = r.id and a.km <= private.arrival_km()) then
+    raise exception using message = 'ما فيك تبلّغ إنو الراكب ما إجا: ما كنت قريب من مكانه لما وصلت';
+  end if;
+  update public.rides
+    set status = 'cancelled', cancelled_by = 'no_show', cancelled_at = v_now, penalized = true
+    where id = r.id;
+  if r.passenger_id is not null then
+    insert into public.ride_cancellations (ride_id, user_id, role, kind, counted, created_at)
+    values (r.id, r.passenger_id, 'passenger', 'no_show', true, v_now);
+  end if;
+end
+$$;
+grant execute on function public.report_no_show(text) to authenticated;
+
 -- Section: registration and settings
 -- The first document photo missing from the user's folder of "driver-docs", as its label (the kinds in
 -- the order the registration form lists them); null when all three are there.
@@ -686,7 +809,10 @@ end
 $$;
 grant execute on function public.reset_driver_earnings() to authenticated;
 
--- Ratings screen: stars received as driver, the latest 20 ratings, recent trips and the driver's cancels.
+-- Ratings screen: the average and count of the ratings received as driver (city rides and intercity
+-- trips) with their spread over the stars, the latest 20 comments, recent trips and the driver's
+-- cancels. The profile's pair also counts ratings received as a passenger, so the screen reads
+-- these instead.
 create or replace function public.my_ratings()
 returns jsonb
 language plpgsql
@@ -696,15 +822,25 @@ set search_path = ''
 as $$
 declare
   v_uid uuid := private.caller();
+  v_counts bigint[];
   v_stars jsonb;
   v_items jsonb;
   v_trips bigint;
   v_cancels bigint;
 begin
-  select jsonb_object_agg(k::text, (select count(*) from public.ratings g
-                                    where g.ratee_id = v_uid and g.ratee_role = 'driver' and g.stars = k))
-    into v_stars
-  from generate_series(1, 5) k;
+  select array_agg(coalesce(n.c, 0) order by k) into v_counts
+  from generate_series(1, 5) k
+  left join (
+    select s, count(*) as c from (
+      select g.stars as s from public.ratings g
+      where g.ratee_id = v_uid and g.ratee_role = 'driver'
+      union all
+      select b.rating from public.intercity_bookings b
+      join public.intercity_trips t on t.id = b.trip_id
+      where t.driver_id = v_uid and b.rating is not null
+    ) x group by s
+  ) n on n.s = k;
+  select jsonb_object_agg(k::text, v_counts[k]) into v_stars from generate_series(1, 5) k;
   select coalesce(jsonb_agg(jsonb_build_object('stars', g.stars, 'comment', coalesce(g.comment, ''),
                                                'at', g.created_at) order by g.created_at desc), '[]'::jsonb)
     into v_items
@@ -721,7 +857,11 @@ begin
     ) x
     order by x.at desc nulls last limit 20
   ) e;
-  return jsonb_build_object('stars', v_stars, 'items', v_items, 'trips', v_trips, 'cancels', v_cancels);
+  return jsonb_build_object(
+    'stars', v_stars,
+    'sum', (select sum(v_counts[k] * k) from generate_series(1, 5) k),
+    'count', (select sum(v_counts[k]) from generate_series(1, 5) k),
+    'items', v_items, 'trips', v_trips, 'cancels', v_cancels);
 end
 $$;
 grant execute on function public.my_ratings() to authenticated;

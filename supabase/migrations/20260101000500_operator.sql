@@ -112,7 +112,8 @@ end
 $$;
 grant execute on function public.admin_find_user(text) to authenticated, service_role;
 
--- Approves ("approved") or blocks ("blocked") a driver application.
+-- Approves ("approved") or blocks ("blocked") a driver application; a blocked driver goes
+-- offline and the open intercity trips are cancelled.
 create or replace function public.admin_set_driver_status(p_user uuid, p_status text)
 returns jsonb
 language plpgsql
@@ -131,13 +132,15 @@ begin
   update public.profiles set driver_status = p_status where id = p.id;
   if p_status = 'blocked' then
     update public.driver_locations set online = false where driver_id = p.id;
+    perform private.intercity_cancel_driver_trips(p.id);
   end if;
   return jsonb_build_object('id', p.id::text, 'driver_status', p_status);
 end
 $$;
 grant execute on function public.admin_set_driver_status(uuid, text) to authenticated, service_role;
 
--- Bans or unbans an account; a banned driver goes offline at once.
+-- Bans or unbans an account; a banned driver goes offline at once and the open intercity trips
+-- are cancelled.
 create or replace function public.admin_set_banned(p_user uuid, p_banned boolean)
 returns jsonb
 language plpgsql
@@ -153,6 +156,7 @@ begin
   update public.profiles set is_banned = p_banned where id = p.id;
   if p_banned then
     update public.driver_locations set online = false where driver_id = p.id;
+    perform private.intercity_cancel_driver_trips(p.id);
   end if;
   return jsonb_build_object('id', p.id::text, 'is_banned', p_banned);
 end

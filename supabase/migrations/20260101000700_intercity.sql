@@ -14,6 +14,17 @@ as $$
     'بصرى الشام', 'طفس', 'جاسم', 'داعل', 'الحراك', 'الشيخ مسكين', 'المزيريب', 'إنخل']);
 $$;
 
+-- The service area: Syria and Jordan.
+create or replace function private.in_service_area(p_lat double precision, p_lng double precision)
+returns boolean
+language sql
+immutable
+set search_path = ''
+as $$
+  select (p_lat between 32.3 and 37.35 and p_lng between 35.6 and 42.4)
+    or (p_lat between 29.18 and 33.38 and p_lng between 34.95 and 39.3);
+$$;
+
 -- Section: route geometry
 -- A route is a list of [lat, lng] number pairs; null when the trip has none.
 create or replace function private.valid_route(p_route jsonb)
@@ -316,7 +327,8 @@ begin
 end
 $$;
 
--- Daily trips whose departure time has passed (departed, or cancelled for that day only).
+-- Daily trips whose departure time has passed (departed, or cancelled for that day only), of
+-- drivers who may still drive them.
 create or replace function private.intercity_post_due()
 returns void
 language plpgsql
@@ -326,9 +338,11 @@ as $$
 declare
   v uuid;
 begin
-  for v in select id from public.intercity_trips
-    where repeat_daily and not next_posted and outbound_id is null and depart_at <= public.app_now()
-    order by depart_at limit 50
+  for v in select t.id from public.intercity_trips t
+    join public.profiles d on d.id = t.driver_id
+    where t.repeat_daily and not t.next_posted and t.outbound_id is null
+      and t.depart_at <= public.app_now() and private.runs_intercity(d)
+    order by t.depart_at limit 50
   loop
     perform private.intercity_post_next(v);
   end loop;
@@ -377,8 +391,33 @@ begin
 end
 $$;
 
+-- A driver who may drive intercity trips: approved, of the "service" type, not banned.
+create or replace function private.runs_intercity(p public.profiles)
+returns boolean
+language sql
+immutable
+set search_path = ''
+as $$
+  select p.driver_status = 'approved' and p.vehicle_type = 'service' and not p.is_banned;
+$$;
+
+-- The caller as a service driver, with the profile locked first: a trip is announced or started
+-- against the driver's state as it stands once concurrent calls of the same driver are done.
+create or replace function private.locked_service_driver()
+returns public.profiles
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform 1 from public.profiles where id = private.caller() for no key update;
+  return private.service_driver();
+end
+$$;
+
 -- Section: reads
--- Hub search: open trips from now on (and started ones), by cities and local day.
+-- Hub search: other drivers' open trips from now on, by cities and local day; a trip that has
+-- left, or whose driver may no longer drive, is not offered.
 create or replace function public.list_intercity(p_from text default null, p_to text default null,
   p_day text default null)
 returns jsonb
@@ -401,8 +440,10 @@ begin
   return coalesce((
     select jsonb_agg(private.intercity_trip_json(t, me, 'search') order by t.depart_at, t.id)
     from (
-      select * from public.intercity_trips t
-      where (t.status = 'started' or (t.status = 'open' and t.depart_at > public.app_now() - interval '1 hour'))
+      select t.* from public.intercity_trips t
+      join public.profiles d on d.id = t.driver_id
+      where t.status = 'open' and t.depart_at > public.app_now() - interval '1 hour'
+        and t.driver_id <> me and private.runs_intercity(d)
         and (p_from is null or t.from_city = p_from)
         and (p_to is null or t.to_city = p_to)
         and (v_day is null or (t.depart_at at time zone 'Asia/Damascus')::date = v_day)
@@ -413,6 +454,28 @@ begin
 end
 $$;
 grant execute on function public.list_intercity(text, text, text) to authenticated;
+
+-- Trip details: one trip as the search shows it, read again when the details open (the list
+-- it came from may be older than its departure).
+create or replace function public.intercity_trip(p_trip text)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  me uuid := private.caller();
+  t public.intercity_trips;
+begin
+  select * into t from public.intercity_trips where id = private.uuid_or_null(p_trip);
+  if not found then
+    raise exception using message = 'الرحلة غير موجودة';
+  end if;
+  return private.intercity_trip_json(t, me, 'search');
+end
+$$;
+revoke execute on function public.intercity_trip(text) from public, anon;
+grant execute on function public.intercity_trip(text) to authenticated;
 
 -- Service driver's hub and driving screen: own trips with their passengers in stop order.
 create or replace function public.my_intercity_trips()
@@ -494,7 +557,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  me public.profiles := private.service_driver();
+  me public.profiles := private.locked_service_driver();
   v_depart timestamptz;
   v_return timestamptz;
   v_route jsonb := case when jsonb_typeof(p_route) = 'array' and jsonb_array_length(p_route) > 0
@@ -553,9 +616,8 @@ begin
       raise exception using message = 'قيم غير صالحة';
     end if;
   end if;
-  perform 1 from public.profiles where id = me.id for no key update;
   if (select count(*) from public.intercity_trips t where t.driver_id = me.id and t.status = 'open') >= 30 then
-    raise exception using message = 'قيم غير صالحة';
+    raise exception using message = 'عندك 30 رحلة مفتوحة. انطلق بوحدة أو ألغيها قبل ما تعلن رحلة جديدة';
   end if;
   insert into public.intercity_trips (driver_id, from_city, to_city, depart_at, seats_total, seats_left,
     price_per_seat, meet_point, note, women_only, repeat_daily, route)
@@ -591,7 +653,8 @@ as $$
     and b.boarded_at > public.app_now() - interval '30 days';
 $$;
 
--- Booking screen: seats on a trip (or on its return leg, booked by its own id) with a pickup point.
+-- Booking screen: seats on a trip (or on its return leg, booked by its own id) with a pickup point
+-- on its route, or anywhere in the service area for a trip without one.
 create or replace function public.book_intercity(p_trip text, p_seats integer, p_note text default '',
   p_lat double precision default null, p_lng double precision default null,
   p_pickup_note text default '')
@@ -603,16 +666,20 @@ as $$
 declare
   me public.profiles := private.writer();
   t public.intercity_trips;
+  d public.profiles;
   v_note text := btrim(coalesce(p_note, ''));
   v_pnote text := btrim(coalesce(p_pickup_note, ''));
   v_along double precision;
   v_dist double precision;
   v_id uuid;
 begin
-  if p_seats is null or p_seats not between 1 and 6 or char_length(v_note) > 200
+  if p_seats is null or p_seats < 1 or char_length(v_note) > 200
      or char_length(v_pnote) > 120 or (p_lat is null) <> (p_lng is null)
      or p_lat not between -90 and 90 or p_lng not between -180 and 180 then
     raise exception using message = 'قيم غير صالحة';
+  end if;
+  if p_lat is not null and not private.in_service_area(p_lat, p_lng) then
+    raise exception using message = 'الخدمة متاحة حالياً بسوريا والأردن بس';
   end if;
   -- The trip row is the lock that keeps seat counts right under concurrent bookings.
   select * into t from public.intercity_trips where id = private.uuid_or_null(p_trip) for update;
@@ -622,21 +689,31 @@ begin
   if t.driver_id = me.id then
     raise exception using message = 'غير مسموح';
   end if;
-  if t.status <> 'open' then
+  select * into d from public.profiles where id = t.driver_id;
+  if t.status <> 'open' or not private.runs_intercity(d) then
     raise exception using message = 'الرحلة مو فعّالة';
   end if;
   if exists (select 1 from public.intercity_bookings b
       where b.trip_id = t.id and b.passenger_id = me.id and b.status = 'booked') then
     raise exception using message = 'إنت حاجز بهالرحلة. فيك تلغي من «حجوزاتي»';
   end if;
-  if t.women_only and me.gender is distinct from 'f' then
-    raise exception using message = 'غير مسموح';
+  if t.women_only and me.gender is null then
+    raise exception using message = 'هالرحلة للنساء بس. إذا إنتِ سيدة، اختاري «أنثى» بملفك (كبسي على اسمك بالقائمة)';
+  end if;
+  if t.women_only and me.gender <> 'f' then
+    raise exception using message = 'هالرحلة للنساء بس';
   end if;
   if private.no_show_blocked(me.id) then
-    raise exception using message = 'غير مسموح';
+    raise exception using message = 'الحجز موقوف أسبوع لأنك غبت عن السرفيس مرتين';
+  end if;
+  if t.seats_left = 0 then
+    raise exception using message = 'الرحلة مليانة';
   end if;
   if p_seats > t.seats_left then
-    raise exception using message = 'الرحلة مليانة';
+    raise exception using message = 'باقي ' || t.seats_left || ' مقعد بس';
+  end if;
+  if p_seats > 6 then
+    raise exception using message = 'قيم غير صالحة';
   end if;
   if private.has_route(t.route) then
     if p_lat is null then
@@ -734,8 +811,9 @@ grant execute on function public.cancel_intercity_booking(text) to authenticated
 
 -- Section: driving
 -- My trips: the driver cancels an open trip (optionally stopping the daily repeat); bookings end.
--- Stopping the repeat reaches the copies already posted from the trip, which stay announced as
--- one-off trips (their passengers keep their seats).
+-- A driver who may no longer drive still cancels the trips announced, so that nobody waits for
+-- them. Stopping the repeat reaches the copies already posted from the trip, which stay announced
+-- as one-off trips (their passengers keep their seats).
 create or replace function public.cancel_intercity_trip(p_trip text, p_stop_repeat boolean default false)
 returns void
 language plpgsql
@@ -743,7 +821,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  me public.profiles := private.service_driver();
+  me public.profiles := private.writer();
   t public.intercity_trips := private.own_trip(p_trip, me.id);
 begin
   if t.status = 'started' then
@@ -769,7 +847,8 @@ end
 $$;
 grant execute on function public.cancel_intercity_trip(text, boolean) to authenticated;
 
--- My trips: the driver leaves; a daily trip posts tomorrow's copy now.
+-- My trips: the driver leaves; a daily trip posts tomorrow's copy now. The driver's profile is
+-- the lock that keeps two trips from starting at once.
 create or replace function public.start_intercity_trip(p_trip text)
 returns void
 language plpgsql
@@ -777,7 +856,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  me public.profiles := private.service_driver();
+  me public.profiles := private.locked_service_driver();
   t public.intercity_trips := private.own_trip(p_trip, me.id);
 begin
   if t.status <> 'open' then
@@ -872,6 +951,7 @@ $$;
 grant execute on function public.rate_intercity(text, integer) to authenticated;
 
 -- Live screen: trip status, own board status, the car, and how far it is to the passenger's stop.
+-- A cancelled booking follows nothing (its refusal says who cancelled).
 create or replace function public.intercity_live(p_booking text)
 returns jsonb
 language plpgsql
@@ -895,6 +975,12 @@ begin
   end if;
   if b.passenger_id <> me then
     raise exception using message = 'غير مسموح';
+  end if;
+  if b.status <> 'booked' then
+    if b.cancelled_by = 'driver' then
+      raise exception using message = 'السائق لغى الرحلة';
+    end if;
+    raise exception using message = 'لغيت هالحجز';
   end if;
   select * into t from public.intercity_trips where id = b.trip_id;
   j := jsonb_build_object('status', t.status, 'board_status', b.board_status);
@@ -930,6 +1016,29 @@ begin
 end
 $$;
 grant execute on function public.intercity_live(text) to authenticated;
+
+-- Section: operator
+-- A driver blocked or banned by the operator can run none of the trips announced: the open ones
+-- are cancelled (each booked passenger is told, as for any cancellation by the driver) and no
+-- daily repeat goes on. Trips are locked before their bookings are read, so a booking made at
+-- the same moment is either refused or cancelled with the rest.
+create or replace function private.intercity_cancel_driver_trips(p_driver uuid)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform 1 from public.intercity_trips
+    where driver_id = p_driver and status = 'open' order by id for update;
+  update public.intercity_bookings b set status = 'cancelled', cancelled_by = 'driver'
+    from public.intercity_trips t
+    where b.trip_id = t.id and t.driver_id = p_driver and t.status = 'open' and b.status = 'booked';
+  update public.intercity_trips set status = 'cancelled', seats_left = seats_total
+    where driver_id = p_driver and status = 'open';
+  update public.intercity_trips set repeat_daily = false where driver_id = p_driver and repeat_daily;
+end
+$$;
 
 -- Section: privileges
 -- No function of this file is callable beyond its own grants.
