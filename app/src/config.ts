@@ -58,6 +58,8 @@ export const BuildSettings = Object.freeze({
   instagramUrl: setting(env.VITE_INSTAGRAM_URL, 'https://www.instagram.com/qilto.app'),
   /** The one-line notice of the licences page and the foot of the about screen. */
   legalNotice: setting(env.VITE_LEGAL_NOTICE, '© 2026 Qilto'),
+  /** Built for the test runner: the app does not start itself and prints no debug lines. */
+  underTest: env.MODE === 'test',
 });
 
 /** Public addresses of outside services, also build settings. */

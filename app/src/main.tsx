@@ -1,6 +1,7 @@
 import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Box, Button, Typography } from '@mui/material';
+import { BuildSettings } from '@/config';
 import { L, tr, useLang } from '@/i18n';
 import { currentSession, initBackend, onAuthChange } from '@/supabase';
 import { registerLicences } from '@/licences';
@@ -151,4 +152,4 @@ export async function main(): Promise<void> {
   );
 }
 
-if (import.meta.env.MODE !== 'test') void main();
+if (!BuildSettings.underTest) void main();

@@ -1,4 +1,5 @@
 import { rpc } from '@/api-call';
+import { BuildSettings } from '@/config';
 import { L } from '@/i18n';
 import { withTimeout } from '@/platform/http';
 import { pushPlatform, type ForegroundMessage, type PushPermission } from '@/platform/push';
@@ -26,7 +27,7 @@ const saving = new Set<Promise<unknown>>();
 let localIds = 0;
 
 function debugLog(line: string): void {
-  if (import.meta.env.MODE !== 'test') console.debug(line);
+  if (!BuildSettings.underTest) console.debug(line);
 }
 
 /** A whole number for the local notification's id, different for each message. */

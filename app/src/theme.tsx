@@ -36,6 +36,8 @@ export const colors = {
   /** The red-orange of drop-off pins and addresses. */
   dropoff: '#FF6B5C',
   whatsapp: '#25D366',
+  /** A negative balance on the green wallet card. */
+  debtOnCard: '#FFB4B4',
 } as const;
 
 /** The app's bundled Arabic face, under the family name the theme asks for. */

@@ -59,7 +59,6 @@ import { PullToRefresh } from '@/widgets/pull-to-refresh';
 import { SheetFrame } from '@/widgets/sheet-frame';
 import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
 
-const LIGHT_RED = '#FFB4B4';
 /** The smallest balance that can be withdrawn from the screen. */
 const WITHDRAW_FROM = 1000;
 
@@ -392,7 +391,12 @@ function BalanceCard({
       <Typography sx={{ opacity: 0.85 }}>{tr('رصيدك')}</Typography>
       <Typography
         data-testid="qilto:wallet-balance"
-        sx={{ fontSize: 34, fontWeight: 800, color: w.balance < 0 ? LIGHT_RED : '#fff', my: 1 }}
+        sx={{
+          fontSize: 34,
+          fontWeight: 800,
+          color: w.balance < 0 ? colors.debtOnCard : '#fff',
+          my: 1,
+        }}
       >
         {(w.balance < 0 ? LRM : '') + money(w.balance, settings)}
       </Typography>

@@ -71,6 +71,16 @@ export function dayNumber(t: Date): number {
   return Date.UTC(t.getFullYear(), t.getMonth(), t.getDate()) / 86_400_000;
 }
 
+/** The calendar date `n` days after `t`'s, as local midnight. */
+export function addDays(t: Date, n: number): Date {
+  return new Date(t.getFullYear(), t.getMonth(), t.getDate() + n);
+}
+
+/** Local midnight of `t`'s calendar day. */
+export function midnight(t: Date): Date {
+  return addDays(t, 0);
+}
+
 /** "Today 5:05 PM", "Tomorrow …", else weekday, day/month and the clock. */
 export function whenText(t: Date): string {
   const n = dayNumber(t) - dayNumber(new Date());

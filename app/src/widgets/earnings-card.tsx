@@ -11,14 +11,12 @@ import { _dt, numI, type AppSettings } from '@/models';
 import { showBottomSheet } from '@/navigation';
 import { colors } from '@/theme';
 import { confirm, errMsg, toast } from '@/utils/feedback';
-import { money } from '@/utils/format';
+import { datePattern, money } from '@/utils/format';
 import { useRequestSeq } from '@/utils/hooks';
 import { useMounted } from '@/utils/mounted';
 import { createStore, useStore, type Store } from '@/utils/store';
 import { FitText } from '@/widgets/fit-text';
 import { SheetFrame } from '@/widgets/sheet-frame';
-
-const GREEN = colors.brand;
 
 /** What the driver home holds of the card: its last numbers and their reload. */
 export interface EarningsCardState {
@@ -37,9 +35,7 @@ export function earningsNumber(earnings: DriverEarnings | null, key: string): nu
 export function counterSince(earnings: DriverEarnings | null): string {
   const at = _dt(earnings?.reset_at);
   if (!at) return tr('العدّاد من أول رحلة');
-  const two = (n: number) => String(n).padStart(2, '0');
-  const text = `${at.getFullYear()}/${two(at.getMonth() + 1)}/${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
-  return tr('العدّاد من ' + text);
+  return tr('العدّاد من ' + datePattern(at, 'yyyy/MM/dd HH:mm'));
 }
 
 // Stays Arabic in English too: isolated, so the count stays before the word.
@@ -131,7 +127,7 @@ export function EarningsCard({
         textAlign: 'center',
       }}
     >
-      <AccountBalanceWallet sx={{ color: GREEN }} />
+      <AccountBalanceWallet sx={{ color: colors.brand }} />
       {(
         [
           ['اليوم', 'today', 'qilto:earnings-today'],
@@ -144,7 +140,7 @@ export function EarningsCard({
           <FitText
             text={money(n(`${period}_amount`), settings)}
             size={15}
-            sx={{ color: GREEN, fontWeight: 800 }}
+            sx={{ color: colors.brand, fontWeight: 800 }}
           />
           <Typography sx={{ fontSize: 11, color: colors.muted }}>
             {rides(n(`${period}_count`))}
@@ -232,11 +228,11 @@ function EarningsDetails({
         sx={{
           p: 1.5,
           borderRadius: '12px',
-          bgcolor: `color-mix(in srgb, ${GREEN} 10%, transparent)`,
+          bgcolor: `color-mix(in srgb, ${colors.brand} 10%, transparent)`,
         }}
       >
         <Typography sx={{ color: colors.muted, fontSize: 13 }}>{counterSince(earnings)}</Typography>
-        <Typography sx={{ color: GREEN, fontWeight: 800, fontSize: 20 }}>
+        <Typography sx={{ color: colors.brand, fontWeight: 800, fontSize: 20 }}>
           {line('reset_amount', 'reset_count')}
         </Typography>
       </Box>

@@ -19,7 +19,6 @@ vi.mock('@/api', () => ({ Api: fake.Api }));
 const H = 3_600_000;
 const D = 24 * H;
 const NOW = new Date(2026, 0, 5, 12, 0);
-const AMBER = '#FFC145';
 
 function settings(m: Row = {}): AppSettings {
   return AppSettings.fromMap({ commission_pct: 10, subscriptions_enabled: true, ...m });
@@ -39,11 +38,16 @@ afterEach(() => {
 
 describe('subscriptionBar', () => {
   it.each([
-    { name: '2 hours away', in: 2 * H, color: AMBER, text: 'اشتراكك بيخلص بعد 0 يوم — اضغط لتجدّد' },
+    {
+      name: '2 hours away',
+      in: 2 * H,
+      color: colors.amber,
+      text: 'اشتراكك بيخلص بعد 0 يوم — اضغط لتجدّد',
+    },
     {
       name: '3 days 23 hours away',
       in: 3 * D + 23 * H,
-      color: AMBER,
+      color: colors.amber,
       text: 'اشتراكك بيخلص بعد 3 يوم — اضغط لتجدّد',
     },
     {
@@ -52,8 +56,8 @@ describe('subscriptionBar', () => {
       color: colors.brand,
       text: 'اشتراكك فعّال — باقي 5 يوم (لحد 2026/1/10)',
     },
-    { name: 'in the past', in: -H, color: AMBER, text: 'ما عندك اشتراك فعّال — اضغط لتجدّد' },
-    { name: 'none', in: null, color: AMBER, text: 'ما عندك اشتراك فعّال — اضغط لتجدّد' },
+    { name: 'in the past', in: -H, color: colors.amber, text: 'ما عندك اشتراك فعّال — اضغط لتجدّد' },
+    { name: 'none', in: null, color: colors.amber, text: 'ما عندك اشتراك فعّال — اضغط لتجدّد' },
   ])('$name', ({ in: ms, color, text }) => {
     const end = ms === null ? null : new Date(NOW.getTime() + ms);
     expect(subscriptionBar(end, NOW)).toMatchObject({ color, text });
@@ -78,7 +82,7 @@ describe('walletBar', () => {
     {
       b: -7000,
       m: -10000,
-      color: AMBER,
+      color: colors.amber,
       text: 'عليك 7,000 ل.س لقلتو من أصل 10,000 ل.س — ادفع من المحفظة',
     },
     {

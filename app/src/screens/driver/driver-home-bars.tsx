@@ -10,13 +10,11 @@ import { Api } from '@/api';
 import { tr, useLang } from '@/i18n';
 import type { AppSettings } from '@/models';
 import { colors } from '@/theme';
-import { money } from '@/utils/format';
+import { datePattern, money } from '@/utils/format';
 import { useRequestSeq } from '@/utils/hooks';
 import { useMounted } from '@/utils/mounted';
 import { homeSeams } from '@/screens/home-seams';
 import { subscriptionState } from '@/screens/driver/subscription-days';
-
-const AMBER = '#FFC145';
 
 export interface Bar {
   color: string;
@@ -27,16 +25,16 @@ export interface Bar {
 export function subscriptionBar(end: Date | null, now: Date): Bar & { warning: boolean } {
   const s = subscriptionState(end, now);
   if (!s.active) {
-    return { color: AMBER, warning: true, text: tr('ما عندك اشتراك فعّال — اضغط لتجدّد') };
+    return { color: colors.amber, warning: true, text: tr('ما عندك اشتراك فعّال — اضغط لتجدّد') };
   }
   if (s.daysLeft < 4) {
     return {
-      color: AMBER,
+      color: colors.amber,
       warning: true,
       text: tr('اشتراكك بيخلص بعد ' + s.daysLeft + ' يوم — اضغط لتجدّد'),
     };
   }
-  const date = `${end!.getFullYear()}/${end!.getMonth() + 1}/${end!.getDate()}`;
+  const date = datePattern(end!, 'yyyy/M/d');
   return {
     color: colors.brand,
     warning: false,
@@ -54,7 +52,7 @@ export function walletBar(b: number | null, settings: AppSettings): Bar | null {
   if (b === null || settings.commissionPct <= 0 || !(b < m || b < 0)) return null;
   const low = b < m;
   const near = !low && m < 0 && -b >= 0.7 * -m;
-  const color = low ? colors.danger : near ? AMBER : colors.muted;
+  const color = low ? colors.danger : near ? colors.amber : colors.muted;
   let text: string;
   if (low && b < 0) {
     text = tr('وصلت لسقف الدين — عليك ' + money(-b, settings) + '. ادفع لترجع تستلم طلبات');

@@ -1,5 +1,14 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, Button, ButtonBase, Card, CircularProgress, Switch, Typography } from '@mui/material';
+import {
+  alpha,
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  CircularProgress,
+  Switch,
+  Typography,
+} from '@mui/material';
 import AppRegistration from '@mui/icons-material/AppRegistration';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import Block from '@mui/icons-material/Block';
@@ -43,12 +52,6 @@ import {
 } from '@/screens/driver/driver-rules';
 
 const POLL_MS = 12_000;
-const GREEN = colors.brand;
-const BLUE = '#4DA3FF';
-const AMBER = '#FFC145';
-const RED = colors.danger;
-const PINK = '#FF7EB6';
-const DROPOFF_RED = '#FF6B5C';
 
 export interface DriverHomeViewProps {
   profile: Profile;
@@ -340,7 +343,7 @@ function SwitchCard({
   subtitle: string;
   onToggle: (on: boolean) => void;
 }) {
-  const tint = online ? GREEN : colors.muted;
+  const tint = online ? colors.brand : colors.muted;
   return (
     <Card
       data-testid="qilto:online-card"
@@ -353,8 +356,8 @@ function SwitchCard({
         px: 1.5,
         py: 1,
         mt: 1,
-        bgcolor: online ? 'rgba(61, 220, 132, 0.12)' : colors.surface,
-        border: `1px solid ${online ? GREEN : colors.outline}`,
+        bgcolor: online ? alpha(colors.brand, 0.12) : colors.surface,
+        border: `1px solid ${online ? colors.brand : colors.outline}`,
       }}
     >
       <PowerSettingsNew sx={{ color: tint }} />
@@ -470,7 +473,7 @@ function requestPin(
             py: 0.25,
             borderRadius: '14px',
             bgcolor: color,
-            color: '#0E1014',
+            color: colors.page,
             fontWeight: 900,
             fontSize: 13,
             whiteSpace: 'nowrap',
@@ -524,23 +527,28 @@ function RideCard({
             {cancels && passenger && (
               <Typography
                 data-testid="qilto:rider-cancels"
-                sx={{ fontSize: 13, color: passenger.recentCancels < 3 ? AMBER : RED }}
+                sx={{
+                  fontSize: 13,
+                  color: passenger.recentCancels < 3 ? colors.amber : colors.danger,
+                }}
               >
                 {'⚠️ ' + cancels}
               </Typography>
             )}
           </Box>
-          <Typography sx={{ color: GREEN, fontWeight: 900, fontSize: 20, whiteSpace: 'nowrap' }}>
+          <Typography
+            sx={{ color: colors.brand, fontWeight: 900, fontSize: 20, whiteSpace: 'nowrap' }}
+          >
             {money(ride.offeredPrice, settings)}
           </Typography>
         </Box>
-        <AddressRow icon={<TripOrigin />} color={GREEN} text={ride.pickupAddress} />
-        <AddressRow icon={<Place />} color={DROPOFF_RED} text={ride.dropoffAddress} />
+        <AddressRow icon={<TripOrigin />} color={colors.brand} text={ride.pickupAddress} />
+        <AddressRow icon={<Place />} color={colors.dropoff} text={ride.dropoffAddress} />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1 }}>
           {position && (
             <Pill
               icon={<NearMe />}
-              color={BLUE}
+              color={colors.blue}
               text={tr('بيبعد ' + distanceKm(position, ride.pickup).toFixed(1) + ' كم')}
             />
           )}
@@ -552,15 +560,17 @@ function RideCard({
           {ride.scheduledAt && (
             <Pill
               icon={<EventAvailable />}
-              color={GREEN}
+              color={colors.brand}
               text={tr('حجز: ' + whenText(ride.scheduledAt))}
             />
           )}
-          {ride.femaleDriver && <Pill icon={<Woman />} color={PINK} text={tr('طلب لسائقة')} />}
+          {ride.femaleDriver && (
+            <Pill icon={<Woman />} color={colors.pink} text={tr('طلب لسائقة')} />
+          )}
           {offer && (
             <Pill
               icon={<HourglassTop />}
-              color={AMBER}
+              color={colors.amber}
               text={tr('عرضك ' + money(offer.price, settings))}
             />
           )}
@@ -715,8 +725,8 @@ function StatusCard({ profile, onRefresh }: { profile: Profile; onRefresh: () =>
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          bgcolor: 'rgba(61, 220, 132, 0.12)',
-          '& svg': { fontSize: 48, color: GREEN },
+          bgcolor: alpha(colors.brand, 0.12),
+          '& svg': { fontSize: 48, color: colors.brand },
         }}
       >
         {icon}

@@ -28,8 +28,6 @@ import { chooseImageSource } from '@/widgets/image-source-sheet';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import { VehicleImage } from '@/widgets/vehicle-image';
 
-const AMBER = '#FFC145';
-
 /** The longest model, colour and plate the backend takes. */
 export const FIELD_LIMITS = { model: 80, color: 40, plate: 20 } as const;
 
@@ -346,7 +344,7 @@ function DocTile({
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600 }}>{label}</Typography>
-          <Typography sx={{ fontSize: 13, color: link ? colors.brand : AMBER }}>
+          <Typography sx={{ fontSize: 13, color: link ? colors.brand : colors.amber }}>
             {tr(link ? 'مرفوعة ✅' : 'ما انرفعت بعد')}
           </Typography>
         </Box>

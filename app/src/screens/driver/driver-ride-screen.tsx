@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
+  alpha,
   Box,
   Button,
   ButtonBase,
@@ -60,11 +61,6 @@ const UPLOAD_MS = 6_000;
 const QUEUE_MS = 15_000;
 /** A new route is asked when the driver moved this far since the last request. */
 const REROUTE_KM = 0.4;
-const GREEN = colors.brand;
-const BLUE = '#4DA3FF';
-const AMBER = '#FFC145';
-const RED = colors.danger;
-const DROPOFF_RED = '#FF6B5C';
 /** How far the panel comes up over the map's foot. */
 const PANEL_OVERLAP = 24;
 const ACTIVE = ['accepted', 'arrived', 'in_progress'];
@@ -409,7 +405,7 @@ function ActiveView({
   const target = live ? ride.dropoff : ride.pickup;
   const markers = [pickupPin(ride.pickup), dropoffPin(ride.dropoff)];
   if (route && position && !arrived) {
-    markers.push(etaPin(target, minutesText(route.minutes), live ? GREEN : BLUE));
+    markers.push(etaPin(target, minutesText(route.minutes), live ? colors.brand : colors.blue));
   }
   const headline = {
     accepted: 'توجّه لمكان الراكب',
@@ -456,7 +452,7 @@ function ActiveView({
           }}
         >
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ color: GREEN, fontWeight: 800, fontSize: 18 }}>
+            <Typography sx={{ color: colors.brand, fontWeight: 800, fontSize: 18 }}>
               {tr(headline)}
             </Typography>
             {route && position && !arrived && (
@@ -465,13 +461,13 @@ function ActiveView({
               </Typography>
             )}
             {!position && (
-              <Typography data-testid="qilto:gps-hint" sx={{ color: AMBER, fontSize: 14 }}>
+              <Typography data-testid="qilto:gps-hint" sx={{ color: colors.amber, fontSize: 14 }}>
                 {tr('شغّل الـ GPS ليشوفك الراكب')}
               </Typography>
             )}
           </Box>
           <Tooltip title="Google Maps">
-            <IconButton aria-label="Google Maps" onClick={navigateTo} sx={{ color: BLUE }}>
+            <IconButton aria-label="Google Maps" onClick={navigateTo} sx={{ color: colors.blue }}>
               <Navigation />
             </IconButton>
           </Tooltip>
@@ -481,14 +477,16 @@ function ActiveView({
         <BottomPanel maxHeightFactor={0.55}>
           <ContactBar rideId={ride.id} otherUserId={ride.passengerId} viewerIsDriver />
           <Divider sx={{ my: 1.5 }} />
-          <Line icon={<TripOrigin />} color={GREEN} text={ride.pickupAddress} />
-          <Line icon={<Place />} color={DROPOFF_RED} text={ride.dropoffAddress} />
-          {ride.note !== '' && <Line icon={<StickyNote2 />} color={AMBER} text={ride.note} />}
+          <Line icon={<TripOrigin />} color={colors.brand} text={ride.pickupAddress} />
+          <Line icon={<Place />} color={colors.dropoff} text={ride.dropoffAddress} />
+          {ride.note !== '' && (
+            <Line icon={<StickyNote2 />} color={colors.amber} text={ride.note} />
+          )}
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
             <Typography sx={{ color: colors.muted, flex: 1 }}>{tr('الأجرة')}</Typography>
             <Typography
               data-testid="qilto:ride-fare"
-              sx={{ color: GREEN, fontWeight: 800, fontSize: 20 }}
+              sx={{ color: colors.brand, fontWeight: 800, fontSize: 20 }}
             >
               {money(ridePrice(ride), settings)}
             </Typography>
@@ -499,7 +497,7 @@ function ActiveView({
               variant="outlined"
               startIcon={<MapIcon />}
               onClick={navigateTo}
-              sx={{ color: BLUE, borderColor: BLUE }}
+              sx={{ color: colors.blue, borderColor: colors.blue }}
             >
               {live
                 ? tr('افتح الطريق للوجهة بـ Google Maps')
@@ -527,7 +525,7 @@ function ActiveView({
             {live && queuePanel}
             <SafetyBar ride={ride} />
             {!live && (
-              <Button sx={{ color: RED }} disabled={locked} onClick={onCancel}>
+              <Button sx={{ color: colors.danger }} disabled={locked} onClick={onCancel}>
                 {tr('إلغاء الرحلة')}
               </Button>
             )}
@@ -568,11 +566,11 @@ function NoShowButton({
       onClick={onPressed}
       sx={{
         minHeight: 48,
-        color: AMBER,
-        borderColor: done ? AMBER : 'rgba(255, 193, 69, 0.4)',
+        color: colors.amber,
+        borderColor: done ? colors.amber : alpha(colors.amber, 0.4),
         '&.Mui-disabled': {
-          color: done ? AMBER : 'rgba(255, 193, 69, 0.75)',
-          borderColor: 'rgba(255, 193, 69, 0.4)',
+          color: done ? colors.amber : alpha(colors.amber, 0.75),
+          borderColor: alpha(colors.amber, 0.4),
         },
       }}
     >
@@ -604,9 +602,9 @@ function QueuePanel({
           gap: 1,
           p: 1.5,
           borderRadius: '12px',
-          bgcolor: 'rgba(61, 220, 132, 0.12)',
-          border: `1px solid ${GREEN}`,
-          color: GREEN,
+          bgcolor: alpha(colors.brand, 0.12),
+          border: `1px solid ${colors.brand}`,
+          color: colors.brand,
         }}
       >
         <PlaylistAddCheck />
@@ -623,11 +621,11 @@ function QueuePanel({
       sx={{
         p: 1.5,
         borderRadius: '12px',
-        bgcolor: 'rgba(255, 193, 69, 0.1)',
-        border: `1px solid ${AMBER}`,
+        bgcolor: alpha(colors.amber, 0.1),
+        border: `1px solid ${colors.amber}`,
       }}
     >
-      <Typography sx={{ color: AMBER, fontWeight: 800 }}>
+      <Typography sx={{ color: colors.amber, fontWeight: 800 }}>
         {tr('🔁 طلبات قريبة من وجهتك (' + queue.length + ')')}
       </Typography>
       <Typography sx={{ color: colors.muted, fontSize: 12, mb: 0.5 }}>
@@ -649,7 +647,7 @@ function QueuePanel({
               textAlign: 'start',
             }}
           >
-            <TripOrigin sx={{ color: GREEN, fontSize: 18 }} />
+            <TripOrigin sx={{ color: colors.brand, fontSize: 18 }} />
             {/* Each place is cut at its own end, so an Arabic one keeps its start in English. */}
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography noWrap dir="auto" sx={{ fontSize: 14, textAlign: 'left' }}>
@@ -666,7 +664,13 @@ function QueuePanel({
                 </Typography>
               </Box>
             </Box>
-            <Typography sx={{ fontWeight: 800, color: mine ? AMBER : GREEN, whiteSpace: 'nowrap' }}>
+            <Typography
+              sx={{
+                fontWeight: 800,
+                color: mine ? colors.amber : colors.brand,
+                whiteSpace: 'nowrap',
+              }}
+            >
               {money(mine ? mine.price : r.offeredPrice, settings)}
             </Typography>
           </ButtonBase>
@@ -695,7 +699,7 @@ function CompletedView({
       sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
     >
       <Box sx={{ textAlign: 'center', mt: 'auto' }}>
-        <CheckCircle sx={{ fontSize: 84, color: GREEN }} />
+        <CheckCircle sx={{ fontSize: 84, color: colors.brand }} />
         <Typography sx={{ fontWeight: 800, fontSize: 24 }}>{tr('انتهت الرحلة')}</Typography>
         <Typography data-testid="qilto:ride-amount" sx={{ color: colors.muted, mt: 0.5 }}>
           {tr('المبلغ المستلم: ' + money(price, settings))}
@@ -710,10 +714,10 @@ function CompletedView({
             gap: 1.5,
             p: 1.5,
             borderRadius: '14px',
-            bgcolor: 'rgba(61, 220, 132, 0.12)',
+            bgcolor: alpha(colors.brand, 0.12),
           }}
         >
-          <Verified sx={{ color: GREEN }} />
+          <Verified sx={{ color: colors.brand }} />
           <Box>
             <Typography sx={{ fontWeight: 800 }}>{tr('✅ تم الدفع بنجاح')}</Typography>
             <Typography sx={{ color: colors.muted, fontSize: 14 }}>
@@ -773,7 +777,7 @@ function CancelledView({ ride, onBack }: { ride: Ride; onBack: () => void }) {
     ride.cancelledBy === 'no_show' || (ride.cancelledBy === 'passenger' && ride.penalized);
   return (
     <Box sx={{ m: 'auto', p: 3, textAlign: 'center', maxWidth: 420 }}>
-      <Cancel sx={{ fontSize: 84, color: RED }} />
+      <Cancel sx={{ fontSize: 84, color: colors.danger }} />
       <Typography
         data-testid="qilto:cancelled-text"
         sx={{ fontSize: 18, fontWeight: 700, my: 1.5 }}

@@ -17,7 +17,7 @@ import type { DriverEarnings } from '@/api-rides';
 import { L, tr, useLang } from '@/i18n';
 import { numD, numI, type AppSettings, type Ride } from '@/models';
 import { colors } from '@/theme';
-import { money, routeArrow } from '@/utils/format';
+import { datePattern, dayNumber, midnight, money, ridePrice, routeArrow } from '@/utils/format';
 import { useRequestSeq } from '@/utils/hooks';
 import { useMounted } from '@/utils/mounted';
 import { FitText } from '@/widgets/fit-text';
@@ -35,17 +35,12 @@ function rideTime(r: Ride, now: Date): Date {
   return r.completedAt ?? r.createdAt ?? now;
 }
 
-/** The agreed price; tips are not takings of the ride. */
-export function ridePrice(r: Ride): number {
-  return r.finalPrice ?? r.offeredPrice;
-}
-
 /** Rides by local calendar day, newest day first; each day keeps the rides' order. */
 export function groupByDay(rides: readonly Ride[], now: Date): RideDay[] {
   const days = new Map<number, RideDay>();
   for (const r of rides) {
     const t = rideTime(r, now);
-    const day = new Date(t.getFullYear(), t.getMonth(), t.getDate());
+    const day = midnight(t);
     const key = day.getTime();
     const entry = days.get(key) ?? { day, rides: [] };
     entry.rides.push(r);
@@ -54,20 +49,11 @@ export function groupByDay(rides: readonly Ride[], now: Date): RideDay[] {
   return [...days.values()].sort((a, b) => b.day.getTime() - a.day.getTime());
 }
 
-const sameDay = (a: Date, b: Date) =>
-  a.getFullYear() === b.getFullYear() &&
-  a.getMonth() === b.getMonth() &&
-  a.getDate() === b.getDate();
-
 /** "اليوم" for today, else the weekday in the interface language with day/month. */
 export function dayTitle(day: Date, now: Date): string {
-  if (sameDay(day, now)) return tr('اليوم');
+  if (dayNumber(day) === dayNumber(now)) return tr('اليوم');
   const weekday = new Intl.DateTimeFormat(L.isEn ? 'en' : 'ar', { weekday: 'long' }).format(day);
-  return `${weekday} ${day.getDate()}/${day.getMonth() + 1}`;
-}
-
-function hhmm(t: Date): string {
-  return `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
+  return `${weekday} ${datePattern(day, 'd/M')}`;
 }
 
 type Loaded = { earnings: DriverEarnings; rides: Ride[] };
@@ -203,6 +189,7 @@ function Tile({ label, amount, count }: { label: string; amount: string; count: 
 }
 
 function DayCard({ day, now, settings }: { day: RideDay; now: Date; settings: AppSettings }) {
+  // The agreed prices: tips are not takings of the ride.
   const sum = day.rides.reduce((s, r) => s + ridePrice(r), 0);
   return (
     <Accordion
@@ -236,7 +223,7 @@ function DayCard({ day, now, settings }: { day: RideDay; now: Date; settings: Ap
             sx={{ alignItems: 'center', py: 0.75, borderTop: `1px solid ${colors.outline}` }}
           >
             <Typography sx={{ color: colors.muted, fontSize: 13, whiteSpace: 'nowrap' }}>
-              {hhmm(r.completedAt ?? r.createdAt ?? day.day)}
+              {datePattern(r.completedAt ?? r.createdAt ?? day.day, 'HH:mm')}
             </Typography>
             {/* Wraps: cut to one line, an Arabic place loses its start in English. */}
             <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, overflowWrap: 'anywhere' }}>

@@ -28,9 +28,6 @@ import {
   routeEta,
 } from '@/screens/driver/driver-rules';
 
-const BLUE = '#4DA3FF';
-const GREEN = colors.brand;
-const AMBER = '#FFC145';
 const READING_S = 2;
 
 /**
@@ -153,7 +150,7 @@ export function OfferSheet({
             icon={<NearMe />}
             label="بعيد عنك"
             value={km(distanceKm(driverPos, ride.pickup))}
-            color={BLUE}
+            color={colors.blue}
           />
         )}
         <Fact
@@ -161,14 +158,14 @@ export function OfferSheet({
           icon={<Route />}
           label="المشوار"
           value={km(tripRoute ? tripRoute.km : ride.distanceKm)}
-          color={GREEN}
+          color={colors.brand}
         />
         <Fact
           testId="qilto:fact-price"
           icon={<Payments />}
           label="عرض الراكب"
           value={money(p, settings)}
-          color={AMBER}
+          color={colors.amber}
         />
       </Box>
       <Typography sx={{ fontWeight: 700 }}>

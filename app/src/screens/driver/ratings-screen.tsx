@@ -8,10 +8,9 @@ import type { RatingsSummary } from '@/api-rides';
 import { tr, useLang } from '@/i18n';
 import { _dt, isMap, numI, type Profile, type Row } from '@/models';
 import { colors } from '@/theme';
+import { datePattern } from '@/utils/format';
 import { useMounted } from '@/utils/mounted';
 import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
-
-const AMBER = '#FFC145';
 
 /** The average with one decimal ("4.7", "5.0"), or a dash without ratings. */
 export function averageText(sum: number, count: number): string {
@@ -84,10 +83,6 @@ export function RatingsScreen({ profile, onClose }: { profile: Profile; onClose:
   );
 }
 
-function dmy(t: Date): string {
-  return `${t.getDate()}/${t.getMonth() + 1}/${t.getFullYear()}`;
-}
-
 function Ratings({ profile, summary }: { profile: Profile; summary: RatingsSummary }) {
   const { stars, items, sum, count, trips, cancels } = readSummary(summary, profile);
   const total = [1, 2, 3, 4, 5].reduce((s, k) => s + numI(stars[String(k)]), 0);
@@ -99,7 +94,7 @@ function Ratings({ profile, summary }: { profile: Profile; summary: RatingsSumma
           <Box sx={{ textAlign: 'center', minWidth: 84 }}>
             <Typography
               data-testid="qilto:ratings-average"
-              sx={{ color: AMBER, fontWeight: 900, fontSize: 44, lineHeight: 1.1 }}
+              sx={{ color: colors.amber, fontWeight: 900, fontSize: 44, lineHeight: 1.1 }}
             >
               {averageText(sum, count)}
             </Typography>
@@ -119,7 +114,7 @@ function Ratings({ profile, summary }: { profile: Profile; summary: RatingsSumma
                   sx={{ alignItems: 'center' }}
                 >
                   <Typography sx={{ fontWeight: 700, fontSize: 13, width: 10 }}>{k}</Typography>
-                  <Star sx={{ fontSize: 14, color: AMBER }} />
+                  <Star sx={{ fontSize: 14, color: colors.amber }} />
                   <Box
                     role="meter"
                     aria-valuemin={0}
@@ -138,7 +133,7 @@ function Ratings({ profile, summary }: { profile: Profile; summary: RatingsSumma
                       sx={{
                         height: '100%',
                         width: total === 0 ? 0 : `${(n / total) * 100}%`,
-                        bgcolor: AMBER,
+                        bgcolor: colors.amber,
                         borderRadius: 4,
                       }}
                     />
@@ -185,14 +180,16 @@ function Ratings({ profile, summary }: { profile: Profile; summary: RatingsSumma
         items.map((c, i) => (
           <Card key={i} data-testid="qilto:ratings-comment" sx={{ p: 1.5 }}>
             <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-              <Typography sx={{ color: AMBER, fontWeight: 900, whiteSpace: 'nowrap' }}>
+              <Typography sx={{ color: colors.amber, fontWeight: 900, whiteSpace: 'nowrap' }}>
                 {c.stars + '⭐'}
               </Typography>
               <Box sx={{ minWidth: 0 }}>
                 <Typography sx={{ overflowWrap: 'anywhere' }}>
                   {c.comment.trim() !== '' ? c.comment : tr('بدون تعليق')}
                 </Typography>
-                <Typography sx={{ color: colors.muted, fontSize: 12 }}>{dmy(c.at)}</Typography>
+                <Typography sx={{ color: colors.muted, fontSize: 12 }}>
+                  {datePattern(c.at, 'd/M/yyyy')}
+                </Typography>
               </Box>
             </Stack>
           </Card>

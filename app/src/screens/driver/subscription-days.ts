@@ -18,9 +18,3 @@ export function subscriptionState(end: Date | null, now: Date): SubscriptionStat
   const daysLeft = active ? Math.floor(left / DAY_MS) : 0;
   return { active, daysLeft, endingSoon: active && daysLeft <= 3 };
 }
-
-/** "yyyy/MM/dd" in the local calendar with Western digits. */
-export function ymd(t: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${t.getFullYear()}/${p(t.getMonth() + 1)}/${p(t.getDate())}`;
-}

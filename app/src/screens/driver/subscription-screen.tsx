@@ -30,14 +30,12 @@ import { copyText } from '@/platform/clipboard';
 import { pickImage, type ImageExt } from '@/platform/image-picker';
 import { Pill, colors } from '@/theme';
 import { errMsg, toast } from '@/utils/feedback';
-import { money } from '@/utils/format';
+import { datePattern, money } from '@/utils/format';
 import { usePreviewUrl } from '@/utils/hooks';
 import { useMounted } from '@/utils/mounted';
 import { PullToRefresh } from '@/widgets/pull-to-refresh';
 import { Centred, ScreenScaffold } from '@/widgets/screen-scaffold';
-import { subscriptionState, ymd } from '@/screens/driver/subscription-days';
-
-const AMBER = '#FFC145';
+import { subscriptionState } from '@/screens/driver/subscription-days';
 
 /**
  * The chosen method after a reload: kept while the operator still lists it, else the first
@@ -54,7 +52,7 @@ export function keptMethod(
 const STATUS = {
   approved: { label: 'مقبول', color: colors.brand, Icon: CheckCircle },
   rejected: { label: 'مرفوض', color: colors.danger, Icon: Cancel },
-  pending: { label: 'قيد المراجعة', color: AMBER, Icon: HourglassTop },
+  pending: { label: 'قيد المراجعة', color: colors.amber, Icon: HourglassTop },
 };
 
 function statusOf(status: string) {
@@ -163,7 +161,7 @@ export function SubscriptionScreen({
             {hasPending ? (
               <Card data-testid="qilto:subscription-pending" sx={{ p: 2 }}>
                 <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-                  <HourglassTop sx={{ color: AMBER }} />
+                  <HourglassTop sx={{ color: colors.amber }} />
                   <Typography sx={{ lineHeight: 1.7 }}>
                     {tr(
                       'طلب التجديد تبعك قيد المراجعة. رح يوصلك رد برسائل الإدارة أول ما نتأكد من الدفعة.',
@@ -264,16 +262,16 @@ export function SubscriptionScreen({
 
 function StatusCard({ end }: { end: Date | null }) {
   const s = subscriptionState(end, new Date());
-  const color = s.active && !s.endingSoon ? colors.brand : AMBER;
+  const color = s.active && !s.endingSoon ? colors.brand : colors.amber;
   const Icon = s.active ? Verified : ErrorOutlined;
   let title: string;
   let line: string;
   if (s.active) {
     title = s.endingSoon ? 'اشتراكك قرّب يخلص' : 'اشتراكك فعّال';
-    line = tr('لحد {} (باقي {} يوم)', ymd(end!), s.daysLeft);
+    line = tr('لحد {} (باقي {} يوم)', datePattern(end!, 'yyyy/MM/dd'), s.daysLeft);
   } else {
     title = 'ما عندك اشتراك فعّال';
-    line = end ? tr('خلص بتاريخ {}', ymd(end)) : tr('جدّد لتقدر تستقبل طلبات');
+    line = end ? tr('خلص بتاريخ {}', datePattern(end, 'yyyy/MM/dd')) : tr('جدّد لتقدر تستقبل طلبات');
   }
   return (
     <Box
@@ -370,7 +368,7 @@ function MethodCard({
 function RequestTile({ request, settings }: { request: PaymentRequest; settings: AppSettings }) {
   const s = statusOf(request.status);
   const parts: ReactNode[] = [];
-  if (request.createdAt) parts.push(ymd(request.createdAt));
+  if (request.createdAt) parts.push(datePattern(request.createdAt, 'yyyy/MM/dd'));
   if (request.reference) {
     // Isolated: broken at its hyphen, a transfer number would read out of order in Arabic. Kept
     // whole with its label on one line when there is room for it, so it can be read off as typed.

@@ -25,11 +25,13 @@ import { tr } from '@/i18n';
 import type { AppSettings, Profile } from '@/models';
 import { push, showBottomSheet, useBackHandler, usePop } from '@/navigation';
 import {
+  addDays,
   clockText,
   datePattern,
   dayNumber,
   errMsg,
   getMyLocation,
+  midnight,
   parseAmount,
   toast,
   whenText,
@@ -75,11 +77,6 @@ export function serviceToday(now: Date = new Date()): Date {
   const part = (type: string) =>
     Number(serviceDate!.formatToParts(now).find((p) => p.type === type)!.value);
   return new Date(part('year'), part('month') - 1, part('day'));
-}
-
-/** The calendar date `n` days after `day`, as local midnight. */
-export function addDays(day: Date, n: number): Date {
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate() + n);
 }
 
 function sameDay(a: Date | null, b: Date): boolean {
@@ -467,7 +464,7 @@ export function AnnounceSheet({ settings, profile }: { settings: AppSettings; pr
   const pickWhen = async () => {
     const now = new Date();
     const date = await pickDate({
-      first: new Date(now.getFullYear(), now.getMonth(), now.getDate()),
+      first: midnight(now),
       initial: now,
       last: new Date(now.getTime() + 14 * 86_400_000),
     });

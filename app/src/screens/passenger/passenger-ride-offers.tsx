@@ -37,12 +37,11 @@ import {
   kmText,
   offerMarks,
   raisePrefill,
-  raiseStep,
   sortOffers,
 } from '@/screens/passenger/passenger-ride-rules';
 import type { RideActions } from '@/screens/passenger/passenger-ride-screen';
+import { priceStep } from '@/screens/passenger/request-ride-rules';
 
-const AMBER = '#FFB020';
 const NEARBY_EVERY_MS = 30_000;
 
 /**
@@ -103,7 +102,7 @@ export function SearchingView({
   const scheduled = ride.scheduledAt !== null;
   const offers = sortOffers(useOffers(ride.id), scheduled);
   const marks = offerMarks(offers, scheduled);
-  const step = raiseStep(settings);
+  const step = priceStep(settings);
   const typeLabel = vehicleTypes().get(ride.vehicleType) ?? '';
   const raise = (price: number) => actions.run(() => Api.raisePrice(ride.id, price));
 
@@ -275,9 +274,9 @@ function OfferCard({
     <Card data-testid="qilto:offer" sx={{ p: 1.5 }}>
       <PersonTile userId={offer.driverId} fallbackLabel={tr('سائق')} />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1 }}>
-        {profile && <Pill icon={<Star />} text={ratingPillText(profile)} color={AMBER} />}
+        {profile && <Pill icon={<Star />} text={ratingPillText(profile)} color={colors.amber} />}
         {closest && <Pill icon={null} text={tr('⭐ الأقرب')} color={colors.brand} />}
-        {cheapest && <Pill icon={null} text={tr('💰 الأرخص')} color={AMBER} />}
+        {cheapest && <Pill icon={null} text={tr('💰 الأرخص')} color={colors.amber} />}
         {!scheduled && offer.distanceKm != null && (
           <Pill
             icon={<SocialDistance />}
@@ -324,12 +323,12 @@ function NoDriversCard({ typeLabel }: { typeLabel: string }) {
         borderRadius: '14px',
         display: 'flex',
         gap: 1.25,
-        bgcolor: `color-mix(in srgb, ${AMBER} 14%, transparent)`,
-        border: `1px solid color-mix(in srgb, ${AMBER} 40%, transparent)`,
+        bgcolor: `color-mix(in srgb, ${colors.amber} 14%, transparent)`,
+        border: `1px solid color-mix(in srgb, ${colors.amber} 40%, transparent)`,
         flexShrink: 0,
       }}
     >
-      <Info sx={{ color: AMBER, mt: 0.25 }} />
+      <Info sx={{ color: colors.amber, mt: 0.25 }} />
       {/* Stays Arabic in English: it reads in its own direction, from the start side. */}
       <Box dir="auto" sx={{ textAlign: 'left' }}>
         <Typography sx={{ fontWeight: 800, fontSize: 14 }}>
@@ -411,9 +410,9 @@ export function LateCard({
     if (yes) await actions.run(() => Api.reopenLateBooking(ride.id));
   };
   return (
-    <Card data-testid="qilto:booking-late" sx={{ p: 2, borderColor: AMBER }}>
+    <Card data-testid="qilto:booking-late" sx={{ p: 2, borderColor: colors.amber }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <HourglassTop sx={{ color: AMBER }} />
+        <HourglassTop sx={{ color: colors.amber }} />
         <Typography sx={{ fontWeight: 800, fontSize: 17 }}>
           {late ? tr('السائق تأخر ⏳') : tr('السائق جايي لعندك 🚕')}
         </Typography>

@@ -39,9 +39,6 @@ export function kmText(km: number): string {
   return `${km.toFixed(1)} كم`;
 }
 
-/** The raise chips step by the request panel's price step. */
-export { priceStep as raiseStep } from './request-ride-rules';
-
 /** The custom raise's first value: the offer plus 15 %, up to the next multiple of the step. */
 export function raisePrefill(offeredPrice: number, settings: AppSettings): number {
   const r = settings.roundTo < 1 ? 1 : settings.roundTo;

@@ -2,7 +2,7 @@
 // and the texts built from them. Pure, so their edges are tested as tables.
 import { tr } from '@/i18n';
 import type { AppSettings, Position, VehiclePrice } from '@/models';
-import { roadKm, suggestedPrice, whenText } from '@/utils/format';
+import { addDays, midnight, roadKm, suggestedPrice, whenText } from '@/utils/format';
 
 /** The highest price the backend takes (and the step buttons reach). */
 export const PRICE_CAP = 1_000_000;
@@ -52,10 +52,6 @@ export function canStepDown(text: string, floor: number): boolean {
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
-function midnight(t: Date): Date {
-  return new Date(t.getFullYear(), t.getMonth(), t.getDate());
-}
-
 /** What the schedule pickers offer, from the moment they open. */
 export function scheduleWindow(now: Date) {
   const first = new Date(now.getTime() + 40 * MINUTE);
@@ -73,13 +69,7 @@ export function scheduleWindow(now: Date) {
 export function scheduleDays(now: Date): Date[] {
   const w = scheduleWindow(now);
   const days: Date[] = [];
-  for (
-    let d = w.firstDay;
-    d <= w.lastDay;
-    d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)
-  ) {
-    days.push(d);
-  }
+  for (let d = w.firstDay; d <= w.lastDay; d = addDays(d, 1)) days.push(d);
   return days;
 }
 
