@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundledLicences } from './vite-licences.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 // The map's right-to-left text plugin, served from the app's own files: its package exports
@@ -15,7 +16,7 @@ const rtlTextPlugin = join(
 );
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), bundledLicences(appDir)],
   resolve: {
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
@@ -53,7 +54,7 @@ export default defineConfig({
     environment: 'jsdom',
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', '*.test.ts'],
     // Screens typed into by user-event take a while when every core is busy (CI runs all
     // projects at once); a time-out here says nothing about the app's speed.
     testTimeout: 20_000,
