@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { createRequire } from 'node:module';
+import { bundledLicences } from './scripts/bundled-licences.ts';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundledLicences } from './vite-licences.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 // The map's right-to-left text plugin, served from the app's own files: its package exports
@@ -54,7 +54,7 @@ export default defineConfig({
     environment: 'jsdom',
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}', '*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     // Screens typed into by user-event take a while when every core is busy (CI runs all
     // projects at once); a time-out here says nothing about the app's speed.
     testTimeout: 20_000,

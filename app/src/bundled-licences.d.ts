@@ -1,5 +1,5 @@
-// The notices of the packages the app is built from, gathered by the build (vite-licences.ts).
+// The notices of the packages the app ships, gathered by the build (scripts/bundled-licences.ts).
 declare module 'virtual:bundled-licences' {
-  const notices: import('../vite-licences').PackageNotice[];
+  const notices: import('../scripts/bundled-licences').PackageNotice[];
   export default notices;
 }

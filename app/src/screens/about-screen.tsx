@@ -30,7 +30,7 @@ import { AppConfig, BuildSettings } from '@/config';
 import { tr, useLang } from '@/i18n';
 import { licenceNotices } from '@/licences';
 import type { AppSettings } from '@/models';
-import type { PackageNotice } from '../../vite-licences';
+import type { PackageNotice } from '../../scripts/bundled-licences';
 import { push } from '@/navigation';
 import { colors } from '@/theme';
 import { errMsg, openOrTell, openUrl } from '@/utils/feedback';

@@ -8,7 +8,7 @@ import {
   bundledNotices,
   packageDirOf,
   treeNotices,
-} from './vite-licences';
+} from './bundled-licences';
 
 let root: string;
 
