@@ -54,6 +54,27 @@ export function international(local: string): string {
 }
 
 /**
+ * The clock offset in seconds that keeps the next `minutes` of a journey inside one day of
+ * Damascus, where the backend counts its days (the earnings of "today"): 0, or when midnight
+ * comes sooner, the seconds to a minute past it. For the backend (`setBackendClock`) and the
+ * page's clock alike.
+ */
+export function sameDayOffset(minutes: number, now = Date.now()): number {
+  const [h, m, s] = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Asia/Damascus',
+    hourCycle: 'h23',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  })
+    .format(now)
+    .split(':')
+    .map(Number);
+  const left = 86_400 - (h * 3600 + m * 60 + s);
+  return left > minutes * 60 ? 0 : left + 60;
+}
+
+/**
  * Resolves once the start-up intro has left the page. Clicks wait for it by themselves (it
  * covers the screen); screenshots and checks of what the user sees need it gone.
  */
@@ -149,27 +170,6 @@ export async function userIdOf(local: string): Promise<string> {
   const rows = (await res.json()) as Array<{ id: string }>;
   assert.equal(rows.length, 1);
   return rows[0].id;
-}
-
-/**
- * The clock offset in seconds that keeps the next `minutes` of a journey inside one day of
- * Damascus, where the backend counts its days (the earnings of "today"): 0, or when midnight
- * comes sooner, the seconds to a minute past it. For the backend (`setBackendClock`) and the
- * page's clock alike.
- */
-export function sameDayOffset(minutes: number, now = Date.now()): number {
-  const [h, m, s] = new Intl.DateTimeFormat('en-GB', {
-    timeZone: 'Asia/Damascus',
-    hourCycle: 'h23',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  })
-    .format(now)
-    .split(':')
-    .map(Number);
-  const left = 86_400 - (h * 3600 + m * 60 + s);
-  return left > minutes * 60 ? 0 : left + 60;
 }
 
 /** Opens a side-menu entry, by its name or its value key, once the menu has slid away. */

@@ -122,12 +122,13 @@ describe('driver work journey', () => {
   const { openApp } = journey();
 
   it('goes online, offers, drives a ride with a queued next one, and waits out a no-show', async () => {
-    // The ride's day is still "today" after the no-show's five minutes, whenever this runs.
-    const shift = sameDayOffset(15);
-    await setBackendClock(shift);
     await appliedDriver(driverEmail);
     const rider = await signedUp(`rider-a-${stamp}@example.com`, 'سامي', '+963933111222');
     const nextRider = await signedUp(`rider-b-${stamp}@example.com`, 'ليلى', '+963933333444');
+
+    // The ride's day is still "today" after the no-show's five minutes, whenever this runs.
+    const shift = sameDayOffset(15);
+    await setBackendClock(shift);
 
     const page = await openApp(
       // The page's own clock, moved with the backend's for the no-show wait.
