@@ -8,10 +8,10 @@ const holes = (s: string) => s.split('{}').length - 1;
 afterEach(() => L.lang.set('ar'));
 
 describe('dictionary', () => {
-  it('holds 768 unique pairs, 73 of them templates whose holes match their English', () => {
+  it('holds 769 unique pairs, 73 of them templates whose holes match their English', () => {
     const keys = dictionary.map(([ar]) => ar);
-    expect(dictionary).toHaveLength(768);
-    expect(new Set(keys).size).toBe(768);
+    expect(dictionary).toHaveLength(769);
+    expect(new Set(keys).size).toBe(769);
     const templates = dictionary.filter(([ar]) => ar.includes('{}'));
     expect(templates).toHaveLength(73);
     for (const [ar, en] of dictionary) expect([ar, holes(en)]).toEqual([ar, holes(ar)]);
