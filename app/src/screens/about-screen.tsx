@@ -1,6 +1,5 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import {
-  Accordion,
   AccordionDetails,
   AccordionSummary,
   Box,
@@ -35,6 +34,7 @@ import { push } from '@/navigation';
 import { colors } from '@/theme';
 import { errMsg, openOrTell, openUrl } from '@/utils/feedback';
 import { useMounted } from '@/utils/mounted';
+import { CardAccordion } from '@/widgets/card-accordion';
 import { ContactLinksList, ContactLogo } from '@/widgets/contact-links';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 
@@ -170,17 +170,9 @@ function PackageNotices() {
       </Typography>
       <Box dir="ltr" data-testid="qilto:licence-packages" sx={{ textAlign: 'start' }}>
         {packages.list.map((p) => (
-          <Accordion
+          <CardAccordion
             key={`${p.name}@${p.version}`}
-            disableGutters
             slotProps={{ transition: { unmountOnExit: true } }}
-            sx={{
-              mb: 1,
-              bgcolor: colors.surface,
-              border: `1px solid ${colors.outline}`,
-              borderRadius: '12px !important',
-              '&::before': { display: 'none' },
-            }}
           >
             <AccordionSummary expandIcon={<ExpandMore />}>
               <Box sx={{ minWidth: 0 }}>
@@ -205,7 +197,7 @@ function PackageNotices() {
                 {p.text || p.licence}
               </Typography>
             </AccordionDetails>
-          </Accordion>
+          </CardAccordion>
         ))}
       </Box>
     </>
