@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { createRequire } from 'node:module';
+import { bundledLicences } from './scripts/bundled-licences.ts';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { releaseOf } from './src/release.ts';
@@ -37,7 +38,7 @@ function releaseFile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), releaseFile()],
+  plugins: [react(), releaseFile(), bundledLicences(appDir)],
   resolve: {
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },

@@ -655,6 +655,7 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ['سياسة الخصوصية', 'Privacy policy'],
   ['شروط الاستخدام', 'Terms of use'],
   ['التراخيص', 'Licenses'],
+  ['الحزم المفتوحة المصدر يلي مبني منها التطبيق', 'Open-source packages the app is built from'],
   ['صُمّم بكل حب لسوريا', 'Designed with love for Syria'],
   ['مساعدة وأسئلة شائعة', 'Help & FAQ'],
   ['دوّر على رحلة', 'Find a trip'],

@@ -9,10 +9,10 @@ const holes = (s: string) => s.split('{}').length - 1;
 afterEach(() => L.lang.set('ar'));
 
 describe('dictionary', () => {
-  it('holds 798 unique pairs, 81 of them templates whose holes match their English', () => {
+  it('holds 799 unique pairs, 81 of them templates whose holes match their English', () => {
     const keys = dictionary.map(([ar]) => ar);
-    expect(dictionary).toHaveLength(798);
-    expect(new Set(keys).size).toBe(798);
+    expect(dictionary).toHaveLength(799);
+    expect(new Set(keys).size).toBe(799);
     const templates = dictionary.filter(([ar]) => ar.includes('{}'));
     expect(templates).toHaveLength(81);
     for (const [ar, en] of dictionary) expect([ar, holes(en)]).toEqual([ar, holes(ar)]);

@@ -3,6 +3,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Page,
 } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.ts';
 
@@ -26,4 +27,30 @@ export async function phoneContext(
     permissions: ['geolocation'],
     ...options,
   });
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * A finger drawn across the page from one point to another, in even steps, as a phone's touch
+ * screen reports it: touch events (and the pointer events of a touch) in a context with touch,
+ * never a mouse. Resolves once the page has taken the finger's lift.
+ */
+export async function swipe(page: Page, from: Point, to: Point, steps = 10): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (i: number) => [
+    { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps },
+  ];
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { artifacts, backendFromEnv, serveApp } from './app.ts';
-import { launch, phoneContext } from './browser.ts';
+import { launch, phoneContext, swipe } from './browser.ts';
 import { chooseFile, picture } from './pictures.ts';
 
 export const password = 'sesame-42';
@@ -51,6 +51,27 @@ export function journey() {
 /** The stored form of a local Syrian mobile: "0933…" is "+963933…". */
 export function international(local: string): string {
   return `+963${local.slice(1)}`;
+}
+
+/**
+ * The clock offset in seconds that keeps the next `minutes` of a journey inside one day of
+ * Damascus, where the backend counts its days (the earnings of "today"): 0, or when midnight
+ * comes sooner, the seconds to a minute past it. For the backend (`setBackendClock`) and the
+ * page's clock alike.
+ */
+export function sameDayOffset(minutes: number, now = Date.now()): number {
+  const [h, m, s] = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Asia/Damascus',
+    hourCycle: 'h23',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  })
+    .format(now)
+    .split(':')
+    .map(Number);
+  const left = 86_400 - (h * 3600 + m * 60 + s);
+  return left > minutes * 60 ? 0 : left + 60;
 }
 
 /**
@@ -200,13 +221,51 @@ export async function fromMenu(
   await drawer.waitFor({ state: 'hidden' });
 }
 
-/** Pulls a list (by its value key, or the list itself) down with the mouse until it refreshes. */
-export async function pullToRefresh(page: Page, list: string | Locator): Promise<void> {
-  const box = (await (typeof list === 'string' ? page.getByTestId(list) : list).boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 120, { steps: 6 });
-  await page.mouse.move(x, box.y + 220, { steps: 6 });
-  await page.mouse.up();
+/**
+ * Pulls a list (by its value key, or the list itself) down from its top with a finger, as on a
+ * phone (`mouse`: with a mouse, as on a computer), and resolves once the refresh it started has
+ * finished, so what the journey reads next comes from that refresh. Fails if the pull started
+ * none.
+ */
+export async function pullToRefresh(
+  page: Page,
+  list: string | Locator,
+  { mouse = false } = {},
+): Promise<void> {
+  const target = typeof list === 'string' ? page.getByTestId(list) : list;
+  // Watched from before the pull, so a refresh is seen however soon it ends: the list says it is
+  // busy, or a screen that shows its loading state instead takes it away until the rows are in.
+  const seen = await target.evaluateHandle((el) => {
+    const marks = { started: false };
+    const observer = new MutationObserver(() => {
+      if (el.isConnected && el.getAttribute('aria-busy') !== 'true') return;
+      marks.started = true;
+      observer.disconnect();
+    });
+    observer.observe(el.ownerDocument, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['aria-busy'],
+    });
+    return marks;
+  });
+  const box = (await target.boundingBox())!;
+  const from = { x: box.x + box.width / 2, y: box.y + 20 };
+  const to = { x: from.x, y: from.y + 200 };
+  if (mouse) {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 12 });
+    await page.mouse.up();
+  } else {
+    await swipe(page, from, to);
+  }
+  const deadline = Date.now() + 10_000;
+  while (!(await seen.evaluate((m) => m.started))) {
+    assert.ok(Date.now() < deadline, 'the pull started no refresh');
+    await new Promise((wait) => setTimeout(wait, 50));
+  }
+  await seen.dispose();
+  await target.and(page.locator('[aria-busy="false"]')).waitFor();
 }

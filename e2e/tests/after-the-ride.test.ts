@@ -438,6 +438,9 @@ describe('after the ride journey', () => {
 
     await openFromMenu(page, 'qilto:wallet');
     await page.getByTestId('qilto:wallet-balance').getByText('18,000').waitFor();
+    // On a computer the list is pulled with the mouse: it refreshes too, and selects no text.
+    await pullToRefresh(page, 'qilto:wallet-list', { mouse: true });
+    assert.equal(await page.evaluate(() => document.getSelection()?.toString()), '');
     await shot(page, '15-en-wallet');
     // More than the balance: the refusal says why, in English.
     await page.getByTestId('qilto:wallet-withdraw').click();

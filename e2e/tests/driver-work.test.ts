@@ -4,8 +4,9 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
 import { backendFromEnv } from '../lib/app.ts';
 import { setBackendClock } from '../lib/backend-control.ts';
-import { driveTo, journey, password, screenshots } from '../lib/journey.ts';
+import { driveTo, journey, password, sameDayOffset, screenshots } from '../lib/journey.ts';
 import { call, operatorCommand, requestRide, type Position } from '../lib/remote-actors.ts';
+import { settled } from '../lib/two-phones.ts';
 
 // Accounts of their own per run, so a re-run against a kept backend still signs up fresh.
 const stamp = String(Date.now()).slice(-7);
@@ -126,9 +127,13 @@ describe('driver work journey', () => {
     const rider = await signedUp(`rider-a-${stamp}@example.com`, 'سامي', '+963933111222');
     const nextRider = await signedUp(`rider-b-${stamp}@example.com`, 'ليلى', '+963933333444');
 
+    // The ride's day is still "today" after the no-show's five minutes, whenever this runs.
+    const shift = sameDayOffset(15);
+    await setBackendClock(shift);
+
     const page = await openApp(
       // The page's own clock, moved with the backend's for the no-show wait.
-      (p) => p.clock.install(),
+      (p) => p.clock.install({ time: Date.now() + shift * 1000 }),
       { geolocation: { latitude: HERE.lat, longitude: HERE.lng } },
     );
     await page.getByTestId('qilto:role-driver').click();
@@ -153,7 +158,7 @@ describe('driver work journey', () => {
     await byId(page, 'qilto:online-switch').getByRole('switch').click();
     const consent = page.getByRole('dialog');
     await until(page, consent, /موقعك وإنت متصل/);
-    await page.waitForTimeout(400); // the dialog's entrance
+    await settled(page);
     await shot(page, '3-consent');
     await byId(page, 'qilto:confirm-ok').click();
     await until(page, 'qilto:online-title', /متصل — عم تستقبل طلبات/);
@@ -227,7 +232,7 @@ describe('driver work journey', () => {
     await byId(page, 'qilto:ride-step').click();
     const end = page.getByRole('dialog');
     await until(page, end, /تأكد إنك استلمت 22,000 ل\.س من الراكب\./);
-    await page.waitForTimeout(400);
+    await settled(page);
     await shot(page, '11-end-confirm');
     await byId(page, 'qilto:confirm-ok').click();
     await until(page, 'qilto:ride-amount', /المبلغ المستلم: 22,000 ل\.س/);
@@ -256,7 +261,7 @@ describe('driver work journey', () => {
     await until(page, 'qilto:no-show', /Waiting for the rider • [45]:\d\d/);
     assert.equal(await byId(page, 'qilto:no-show').isDisabled(), true);
     await shot(page, '14-waiting-en');
-    await setBackendClock(FIVE_MINUTES);
+    await setBackendClock(shift + FIVE_MINUTES);
     await page.clock.fastForward(FIVE_MINUTES * 1000);
     await until(page, 'qilto:no-show', /Rider didn't show up/);
     await shot(page, '15-no-show-en');
@@ -282,7 +287,7 @@ describe('driver work journey', () => {
     await shot(page, '17-online-en');
     await byId(page, 'qilto:earnings-card').click();
     await until(page, 'qilto:earnings-row-total', /من الأول 22,000 SYP • 1 رحلة/);
-    await page.waitForTimeout(400);
+    await settled(page);
     await shot(page, '18-earnings-en');
   });
 });

@@ -73,5 +73,20 @@ describe('map view journey', () => {
     assert.ok(asked.rtl.length > 0);
     assert.ok(asked.rtl.every((url) => url.startsWith(new URL(page.url()).origin)));
     await shot(page, '2-vector-dark');
+
+    // Dragged with a mouse, from the map or from the pin's card over it, the map selects no text
+    // (the drag would stretch a selection over the request panel).
+    const label = page.getByTestId('qilto:pin-label');
+    await label.filter({ hasNotText: 'عم نحدد العنوان' }).waitFor();
+    for (const from of [label, map.locator('canvas')]) {
+      const box = (await from.boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + Math.min(box.height / 2, 12);
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x - 40, y + 200, { steps: 8 });
+      await page.mouse.up();
+      assert.equal(await page.evaluate(() => document.getSelection()?.toString()), '');
+    }
   });
 });

@@ -2,6 +2,7 @@ import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { backendFromEnv } from '../lib/app.ts';
+import { swipe } from '../lib/browser.ts';
 import {
   asOperator,
   fillPhoneSignUp,
@@ -30,15 +31,12 @@ async function rides(local: string): Promise<Array<Record<string, unknown>>> {
   return (await res.json()) as Array<Record<string, unknown>>;
 }
 
-/** Drags the map by (dx, dy) CSS pixels, as a finger would. */
+/** Drags the map by (dx, dy) CSS pixels with a finger. */
 async function dragMap(page: Page, dx: number, dy: number) {
   const box = (await page.getByTestId('qilto:map').boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(x + (dx * i) / 8, y + (dy * i) / 8);
-  await page.mouse.up();
+  await swipe(page, { x, y }, { x: x + dx, y: y + dy }, 8);
 }
 
 const price = (page: Page) => page.getByRole('textbox', { name: 'سعرك' });

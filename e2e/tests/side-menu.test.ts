@@ -1,7 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { backendFromEnv } from '../lib/app.ts';
+import { backendFromEnv, dist } from '../lib/app.ts';
 import {
   asOperator,
   fillPhoneSignUp,
@@ -61,6 +63,8 @@ describe('side menu journey', () => {
 
   it('recovers, changes and resets the password, talks to the team, suggests, contacts and deletes the account', async () => {
     const page = await openApp();
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
     await page.getByTestId('qilto:role-choice').waitFor();
     await page.getByTestId('qilto:role-passenger').click();
     await fillPhoneSignUp(page, local, 'سامي الحوراني');
@@ -247,6 +251,24 @@ describe('side menu journey', () => {
     await shot(page, '14-about-english');
     await page.getByTestId('qilto:about-licences').scrollIntoViewIfNeeded();
     await shot(page, '15-about-english-end');
+    // The licences: the app's own notices, then every package it is built from, whose texts
+    // come with this page (their script is fetched only when it opens).
+    const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
+    const texts = `/${manifest['virtual:bundled-licences'].file}`;
+    assert.equal(fetched.includes(texts), false);
+    await page.getByTestId('qilto:about-licences').click();
+    const packages = page.getByTestId('qilto:licence-packages');
+    await packages.getByText(/^react \d/).waitFor();
+    assert.equal(fetched.includes(texts), true);
+    await shot(page, '15a-licences-english');
+    await packages.getByText(/^maplibre-gl \d/).click();
+    await packages.getByText(/MapLibre contributors/).waitFor();
+    await shot(page, '15b-licence-open-english');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await shot(page, '15c-licence-open-english-360');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('qilto:licences').getByTestId('qilto:back').click();
+    await page.getByTestId('qilto:licences').waitFor({ state: 'detached' });
     await page.getByTestId('qilto:back').click();
     drawer = await openMenu(page);
     await drawer.getByRole('button', { name: 'Help & FAQ' }).click();
@@ -272,6 +294,30 @@ describe('side menu journey', () => {
     await drawer.getByRole('button', { name: 'عن التطبيق والمطوّر' }).click();
     await page.getByTestId('qilto:about-developer').waitFor();
     await shot(page, '19-about');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.getByTestId('qilto:about-licences').click();
+    await page
+      .getByTestId('qilto:licence-packages')
+      .getByText(/^react \d/)
+      .waitFor();
+    await page.getByText('الحزم المفتوحة المصدر يلي مبني منها التطبيق').scrollIntoViewIfNeeded();
+    await shot(page, '19a-licences-360');
+    await page
+      .getByTestId('qilto:licence-packages')
+      .getByText(/^react \d/)
+      .click();
+    await page
+      .getByTestId('qilto:licence-packages')
+      .getByText(/Meta Platforms/)
+      .waitFor();
+    await page
+      .getByTestId('qilto:licence-packages')
+      .getByText(/^react \d/)
+      .scrollIntoViewIfNeeded();
+    await shot(page, '19b-licence-open-360');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('qilto:licences').getByTestId('qilto:back').click();
+    await page.getByTestId('qilto:licences').waitFor({ state: 'detached' });
     await page.getByTestId('qilto:back').click();
     drawer = await openMenu(page);
     await drawer.getByRole('button', { name: 'مساعدة وأسئلة شائعة' }).click();

@@ -61,6 +61,28 @@ describe('about', () => {
     expect(await screen.findByTestId('qilto:licences')).toHaveTextContent('Map data');
   });
 
+  it('lists every package the app is built from with its licence, after its own notices', async () => {
+    about();
+    await tap('qilto:about-licences');
+    const page = screen.getByTestId('qilto:licences');
+    for (const own of ['Simple Icons (brand logos)', 'Vehicle images', 'Map data']) {
+      expect(page).toHaveTextContent(own);
+    }
+    // Read from the packages when the app was built: names, versions, licences and their texts.
+    const packages = await screen.findByTestId('qilto:licence-packages');
+    for (const name of ['react', 'maplibre-gl', '@supabase/supabase-js', '@capacitor/android']) {
+      expect(within(packages).getByText(new RegExp(`^${name} \\d`))).toBeInTheDocument();
+    }
+    // A package the map engine carries inside its own build is there too.
+    expect(within(packages).getByText(/^earcut \d/)).toBeInTheDocument();
+    const map = within(packages)
+      .getByText(/^maplibre-gl \d/)
+      .closest('.MuiAccordion-root')!;
+    expect(map).toHaveTextContent('BSD-3-Clause');
+    fireEvent.click(within(map as HTMLElement).getByRole('button'));
+    expect(map).toHaveTextContent(/Copyright \(c\) \d{4}, MapLibre contributors/);
+  });
+
   it('is in English in English mode', () => {
     L.lang.set('en');
     about();

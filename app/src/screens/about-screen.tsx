@@ -1,8 +1,11 @@
-import { useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import {
+  AccordionDetails,
+  AccordionSummary,
   Box,
   Button,
   Card,
+  CircularProgress,
   Divider,
   List,
   ListItemButton,
@@ -15,6 +18,7 @@ import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import AirportShuttle from '@mui/icons-material/AirportShuttle';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import ExpandMore from '@mui/icons-material/ExpandMore';
 import Handshake from '@mui/icons-material/Handshake';
 import LocalTaxi from '@mui/icons-material/LocalTaxi';
 import OpenInNew from '@mui/icons-material/OpenInNew';
@@ -25,9 +29,12 @@ import { AppConfig, BuildSettings } from '@/config';
 import { tr, useLang } from '@/i18n';
 import { licenceNotices } from '@/licences';
 import type { AppSettings } from '@/models';
+import type { PackageNotice } from '../../scripts/bundled-licences';
 import { push } from '@/navigation';
 import { colors } from '@/theme';
-import { openOrTell, openUrl } from '@/utils/feedback';
+import { errMsg, openOrTell, openUrl } from '@/utils/feedback';
+import { useMounted } from '@/utils/mounted';
+import { CardAccordion } from '@/widgets/card-accordion';
 import { ContactLinksList, ContactLogo } from '@/widgets/contact-links';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 
@@ -136,7 +143,71 @@ function FounderCard() {
   );
 }
 
-/** The licences page: the app, its version and notice, then the registered notices. */
+type Packages =
+  | { state: 'loading' }
+  | { state: 'done'; list: PackageNotice[] }
+  | { state: 'failed'; error: unknown };
+
+/** The packages the app is built from, each with its licence text, opened one at a time. */
+function PackageNotices() {
+  const [packages, setPackages] = useState<Packages>({ state: 'loading' });
+  const mounted = useMounted();
+  useEffect(() => {
+    // Their texts come with this page, not with the app's first screen.
+    import('virtual:bundled-licences').then(
+      (m) => mounted.current && setPackages({ state: 'done', list: m.default }),
+      (error: unknown) => mounted.current && setPackages({ state: 'failed', error }),
+    );
+  }, [mounted]);
+  if (packages.state === 'loading') return <CircularProgress size={28} sx={{ mt: 2 }} />;
+  if (packages.state === 'failed') {
+    return <Typography sx={{ color: colors.muted, mt: 2 }}>{errMsg(packages.error)}</Typography>;
+  }
+  return (
+    <>
+      <Typography sx={{ fontWeight: 800, mt: 3, mb: 1.25, textAlign: 'start' }}>
+        {tr('الحزم المفتوحة المصدر يلي مبني منها التطبيق')}
+      </Typography>
+      <Box dir="ltr" data-testid="qilto:licence-packages" sx={{ textAlign: 'start' }}>
+        {packages.list.map((p) => (
+          <CardAccordion
+            key={`${p.name}@${p.version}`}
+            slotProps={{ transition: { unmountOnExit: true } }}
+          >
+            <AccordionSummary expandIcon={<ExpandMore />}>
+              <Box sx={{ minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+                  {p.name} {p.version}
+                </Typography>
+                <Typography sx={{ color: colors.muted, fontSize: 13 }}>{p.licence}</Typography>
+              </Box>
+            </AccordionSummary>
+            <AccordionDetails>
+              <Typography
+                component="pre"
+                sx={{
+                  m: 0,
+                  color: colors.muted,
+                  fontSize: 12,
+                  fontFamily: 'monospace',
+                  whiteSpace: 'pre-wrap',
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {p.text || p.licence}
+              </Typography>
+            </AccordionDetails>
+          </CardAccordion>
+        ))}
+      </Box>
+    </>
+  );
+}
+
+/**
+ * The licences page: the app, its version and notice, the app's own notices, then every package
+ * it is built from with its licence.
+ */
 function LicencesScreen() {
   return (
     <ScreenScaffold testId="qilto:licences" title={tr('التراخيص')}>
@@ -167,6 +238,7 @@ function LicencesScreen() {
             </Card>
           ))}
         </Box>
+        <PackageNotices />
       </Box>
     </ScreenScaffold>
   );

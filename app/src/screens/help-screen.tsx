@@ -1,8 +1,9 @@
-import { Accordion, AccordionDetails, AccordionSummary, Box, Typography } from '@mui/material';
+import { AccordionDetails, AccordionSummary, Box, Typography } from '@mui/material';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import Help from '@mui/icons-material/Help';
 import { tr } from '@/i18n';
 import { colors } from '@/theme';
+import { CardAccordion } from '@/widgets/card-accordion';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 
 type Pair = readonly [question: string, answer: string];
@@ -69,17 +70,7 @@ export function HelpScreen({ isDriver }: { isDriver: boolean }) {
     <ScreenScaffold testId="qilto:help" title={tr('مساعدة وأسئلة شائعة')}>
       <Box sx={{ width: '100%', maxWidth: 560, mx: 'auto', px: 2, pb: 4 }}>
         {pairs.map(([q, a]) => (
-          <Accordion
-            key={q}
-            disableGutters
-            sx={{
-              mb: 1.25,
-              bgcolor: colors.surface,
-              border: `1px solid ${colors.outline}`,
-              borderRadius: '16px !important',
-              '&::before': { display: 'none' },
-            }}
-          >
+          <CardAccordion key={q}>
             <AccordionSummary expandIcon={<ExpandMore />}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
                 <Help sx={{ color: colors.brand, fontSize: 22 }} />
@@ -89,7 +80,7 @@ export function HelpScreen({ isDriver }: { isDriver: boolean }) {
             <AccordionDetails>
               <Typography sx={{ color: colors.muted, lineHeight: 1.5 }}>{a}</Typography>
             </AccordionDetails>
-          </Accordion>
+          </CardAccordion>
         ))}
         <Typography sx={{ color: colors.muted, textAlign: 'center', mt: 2 }}>
           {tr('ما لقيت جوابك؟ راسلنا من «رسائل الإدارة والدعم» بالقائمة.')}

@@ -257,6 +257,20 @@ describe('getMyLocation', () => {
     await getMyLocation();
     expect(rpc).toHaveBeenCalledTimes(2);
   });
+
+  it('reports it again for another user signed in on the same device in the same run', async () => {
+    installFakeLocation({ position: { lat: 32.6, lng: 36.1 } });
+    const signedIn = vi.spyOn(session, 'currentSession');
+    signedIn.mockReturnValue({ user: { id: 'u1' } } as never);
+    await getMyLocation();
+    // Signed out, then someone else signs in without the app being restarted.
+    signedIn.mockReturnValue(null);
+    await getMyLocation();
+    signedIn.mockReturnValue({ user: { id: 'u2' } } as never);
+    await getMyLocation();
+    await getMyLocation();
+    expect(rpc).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('message bars', () => {

@@ -123,20 +123,21 @@ export async function confirm(
 
 // ---------------------------------------------------------------- device position
 
-let governorateReported = false;
+/** The user whose governorate this run has reported: once per signed-in user, not per run. */
+let governorateReportedFor: string | null = null;
 
 function reportGovernorate(lat: number, lng: number): void {
-  if (governorateReported) return;
-  if (!currentSession()) return;
-  governorateReported = true;
+  const user = currentSession()?.user.id;
+  if (!user || governorateReportedFor === user) return;
+  governorateReportedFor = user;
   rpc('set_my_governorate', { p_lat: lat, p_lng: lng }).catch(() => {
-    governorateReported = false;
+    if (governorateReportedFor === user) governorateReportedFor = null;
   });
 }
 
 /** Tests only: a new run of the app as far as the governorate report goes. */
 export function resetGovernorateReport(): void {
-  governorateReported = false;
+  governorateReportedFor = null;
 }
 
 /**

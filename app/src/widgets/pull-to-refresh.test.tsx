@@ -42,12 +42,35 @@ describe('PullToRefresh', () => {
         <p>rows</p>
       </PullToRefresh>,
     );
+    const list = screen.getByTestId('qilto:pull-to-refresh');
+    expect(list).toHaveAttribute('aria-busy', 'false');
     await act(async () => pullBy(200));
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(list).toHaveAttribute('aria-busy', 'true');
     await act(async () => pullBy(200));
     expect(onRefresh).toHaveBeenCalledOnce();
     await act(async () => settle());
     expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(list).toHaveAttribute('aria-busy', 'false');
+  });
+
+  it('takes back the text selection a mouse press began, from the first step of its pull', () => {
+    render(
+      <PullToRefresh onRefresh={async () => {}}>
+        <p>rows</p>
+      </PullToRefresh>,
+    );
+    const list = screen.getByTestId('qilto:pull-to-refresh');
+    const selection = document.getSelection()!;
+    fireEvent.pointerDown(list, { pointerType: 'mouse', clientY: 100 });
+    // What the browser selects from the press as the pointer moves.
+    selection.selectAllChildren(screen.getByText('rows'));
+    fireEvent.pointerMove(window, { pointerType: 'mouse', clientY: 110 });
+    expect(selection.toString()).toBe('');
+    // Set on the list itself, so the next move stretches nothing before a render.
+    expect(list.style.userSelect).toBe('none');
+    fireEvent.pointerUp(window, { pointerType: 'mouse', clientY: 110 });
+    expect(list.style.userSelect).toBe('');
   });
 });
 

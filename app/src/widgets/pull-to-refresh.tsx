@@ -20,7 +20,8 @@ function scrolledDown(el: HTMLElement): boolean {
 
 /**
  * A scrolling list that refreshes when pulled down from its top (a finger, or a mouse drag): a
- * spinner shows until `onRefresh` settles, and one refresh runs at a time.
+ * spinner shows and the list is marked busy until `onRefresh` settles, and one refresh runs at a
+ * time.
  */
 export function PullToRefresh({
   onRefresh,
@@ -61,9 +62,17 @@ export function PullToRefresh({
       setPull((pulled.current = Math.min(MAX_PULL, d * 0.5)));
       return true;
     };
+    // A mouse press starts a text selection that its drag would stretch over the list: a pull
+    // takes it back at its first step, before the next one is drawn.
+    const holdSelection = () => {
+      if (el.style.userSelect === 'none') return;
+      el.style.userSelect = 'none';
+      el.ownerDocument.getSelection()?.removeAllRanges();
+    };
     const end = () => {
       const go = from.current !== null && pulled.current >= THRESHOLD;
       from.current = null;
+      el.style.userSelect = '';
       setPull((pulled.current = 0));
       if (!go) return;
       busy.current = true;
@@ -85,7 +94,7 @@ export function PullToRefresh({
       if (e.pointerType === 'mouse') begin(e.clientY);
     };
     const onPointerMove = (e: PointerEvent) => {
-      if (e.pointerType === 'mouse') move(e.clientY);
+      if (e.pointerType === 'mouse' && move(e.clientY)) holdSelection();
     };
     const onPointerUp = (e: PointerEvent) => {
       if (e.pointerType !== 'mouse') return;
@@ -127,12 +136,12 @@ export function PullToRefresh({
     <Box
       ref={box}
       data-testid={testId}
+      aria-busy={refreshing}
       sx={{
         flex: 1,
         minHeight: 0,
         overflowY: 'auto',
         overscrollBehaviorY: 'contain',
-        userSelect: pull ? 'none' : undefined,
       }}
     >
       <Box

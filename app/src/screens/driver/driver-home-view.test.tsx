@@ -458,6 +458,27 @@ describe('the requests', () => {
     expect(toastText()).toBe('انبعت عرضك، استنى رد الراكب');
     expect(fake.Api.driverTick).toHaveBeenCalledTimes(2);
   });
+
+  it('a pull while a poll is on its way waits for it and asks again, so it shows what came since', async () => {
+    await online(tickOf());
+    const slow = deferred<DriverTick>();
+    fake.Api.driverTick.mockReturnValueOnce(slow.promise);
+    await flush(12_000);
+    fake.Api.driverTick.mockResolvedValueOnce(tickOf({ rides: [rideRow('r2', north(HERE, 1))] }));
+    const list = screen.getByTestId('qilto:requests');
+    await act(async () => {
+      fireEvent.touchStart(list, { touches: [{ clientY: 50 }] });
+      fireEvent.touchMove(list, { touches: [{ clientY: 250 }] });
+      fireEvent.touchEnd(list, { touches: [] });
+    });
+    expect(list).toHaveAttribute('aria-busy', 'true');
+    // The poll on its way asked before the pull: its answer has no r2.
+    slow.resolve(tickOf());
+    await flush();
+    expect(fake.Api.driverTick).toHaveBeenCalledTimes(3);
+    expect(cards().map((c) => c.dataset.rideId)).toEqual(['r2']);
+    expect(list).toHaveAttribute('aria-busy', 'false');
+  });
 });
 
 describe('the bars', () => {

@@ -88,6 +88,8 @@ function WorkingHome({ profile, settings }: DriverHomeViewProps) {
     online: false,
     goingOnline: false,
     ticking: false,
+    /** The poll on its way, while `ticking`. */
+    polling: Promise.resolve() as Promise<unknown>,
     position: null as Position | null,
     bookingsCount: 0,
     /** Grows at every switch, so a reply of an earlier online spell is dropped. */
@@ -118,11 +120,19 @@ function WorkingHome({ profile, settings }: DriverHomeViewProps) {
     if (!l.online || driverRideScreens.get() > 0 || l.ticking) return;
     l.ticking = true;
     l.lastPollAt = Date.now();
-    const active = await poll(l).finally(() => {
+    const polled = poll(l).finally(() => {
       l.ticking = false;
     });
+    l.polling = polled;
+    const active = await polled;
     // The flag is down first, so the poll after the ride screen closes can run.
     if (active) await openRide(active);
+  }
+
+  /** A pull: a poll on its way may have asked before it, so one more follows that one. */
+  async function pullRefresh(): Promise<void> {
+    while (live.current.ticking) await live.current.polling;
+    await tick();
   }
 
   /** The poll's reply applied; the active ride it names, if any. */
@@ -306,7 +316,7 @@ function WorkingHome({ profile, settings }: DriverHomeViewProps) {
             {tr('شغّل الاتصال لتشوف طلبات الركاب القريبين منك')}
           </Empty>
         ) : (
-          <PullToRefresh testId="qilto:requests" onRefresh={tick}>
+          <PullToRefresh testId="qilto:requests" onRefresh={pullRefresh}>
             {rides.length === 0 ? (
               <Empty icon={<Radar />} testId="qilto:no-requests">
                 {tr('ما في طلبات قريبة هلق، رح تظهر هون أول بأول')}

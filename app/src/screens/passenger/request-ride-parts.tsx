@@ -38,8 +38,11 @@ const PIN_CARD_RISE = PIN_CARD_HEIGHT + 48;
  */
 const HINT_ROOM = `@container (max-height: ${2 * (PIN_CARD_RISE + 54) - 1}px)`;
 
-/** The map area of the request panel: the size container the hint and the pin measure by. */
-export const mapAreaSx = { containerType: 'size', overflow: 'hidden' } as const;
+/**
+ * The map area of the request panel: the size container the hint and the pin measure by. A
+ * mouse drag that starts on its cards moves no text selection over the panel.
+ */
+export const mapAreaSx = { containerType: 'size', overflow: 'hidden', userSelect: 'none' } as const;
 
 /** A box in a physical corner of the map area, the same in both directions. */
 export function Corner({

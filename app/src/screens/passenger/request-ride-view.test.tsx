@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { DatabaseError } from '@/api-errors';
 import { AppSettings, NearbyCar, Profile, VehiclePrice, type Position } from '@/models';
 import { NavigatorHost } from '@/navigation';
@@ -69,6 +69,10 @@ const dropoffField = () => field('لوين؟ (وصف المكان)');
 const priceField = () => field('سعرك');
 const toastText = () => screen.queryByTestId('qilto:toast')?.textContent ?? '';
 const settle = () => act(async () => {});
+/** One animation frame: the map fits the points it was given at the next one. */
+const nextFrame = () => act(async () => void vi.advanceTimersToNextFrame());
+/** A dialog's or sheet's entrance or exit runs its course. */
+const transition = () => act(async () => void vi.advanceTimersByTime(1000));
 
 /** The camera comes to rest at `at` after a drag: 450 ms later the map reports it. */
 async function restAt(engine: MapEngine, at: Position) {
@@ -77,7 +81,9 @@ async function restAt(engine: MapEngine, at: Position) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
+  // Time moves only when a test moves it: the map's frames and rest timer, the dialogs'
+  // transitions and the nearby cars' reloads never run on their own in between.
+  vi.useFakeTimers();
   MapEngine.last = null;
   fake.Api.nearbyDrivers.mockResolvedValue([]);
   fake.Api.createRide.mockResolvedValue('ride-1');
@@ -146,7 +152,7 @@ describe('the centre pin', () => {
     const engine = await show();
     await restAt(engine, there);
     fireEvent.click(screen.getByTestId('qilto:confirm-pin'));
-    await settle();
+    await nextFrame();
     expect(dropoffField().value).toBe('شارع 32.611');
     expect(screen.queryByTestId('qilto:confirm-pin')).toBeNull();
     expect(fake.route).toHaveBeenLastCalledWith(home, there);
@@ -168,11 +174,12 @@ describe('the centre pin', () => {
     const engine = await show();
     await restAt(engine, there);
     fireEvent.click(screen.getByTestId('qilto:confirm-pin'));
-    await settle();
+    await nextFrame();
+    expect(engine.fits).toHaveLength(1);
     fireEvent.click(dropoffField());
     await restAt(engine, there);
     fireEvent.click(screen.getByTestId('qilto:confirm-pin'));
-    await act(async () => vi.advanceTimersByTime(50));
+    await nextFrame();
     expect(engine.fits.filter((f) => f.length === 2)).toHaveLength(2);
   });
 });
@@ -479,16 +486,19 @@ describe('the schedule', () => {
 
   async function pick(day: string, hour: string, minute: string) {
     fireEvent.click(screen.getByTestId('qilto:when'));
+    await transition();
     fireEvent.click(
-      within(await screen.findByTestId('qilto:when-day')).getByRole('button', { name: day }),
+      within(screen.getByTestId('qilto:when-day')).getByRole('button', { name: day }),
     );
     fireEvent.click(screen.getByRole('button', { name: 'تمام' }));
-    await waitFor(() => expect(screen.queryByTestId('qilto:when-day')).toBeNull());
-    const time = await screen.findByTestId('qilto:when-time');
+    await transition();
+    expect(screen.queryByTestId('qilto:when-day')).toBeNull();
+    const time = screen.getByTestId('qilto:when-time');
     fireEvent.click(within(time).getByRole('button', { name: hour }));
     fireEvent.click(within(time).getByRole('button', { name: minute }));
     fireEvent.click(screen.getByRole('button', { name: 'تمام' }));
-    await waitFor(() => expect(screen.queryByTestId('qilto:when-time')).toBeNull());
+    await transition();
+    expect(screen.queryByTestId('qilto:when-time')).toBeNull();
   }
 
   it('refuses a time under 30 minutes ahead and takes one after it', async () => {
