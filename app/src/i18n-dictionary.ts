@@ -3,6 +3,14 @@
 export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ['السعر أقل من الحد الأدنى ({})', 'The price is below the minimum ({})'],
   ['الإصدار {}', 'Version {}'],
+  // The gate of a build that is too old.
+  ['في نسخة جديدة من قلتو', 'A new version of Qilto is out'],
+  [
+    'حدّث التطبيق لتكمل. النسخة الجديدة فيها تصليحات مهمة.',
+    'Update the app to continue. The new version has important fixes.',
+  ],
+  ['حدّث من Google Play', 'Update from Google Play'],
+  ['أو نزّلها من موقع قلتو', 'Or download it from the Qilto website'],
   ['بعتنالك كود على {}', 'We sent a code to {}'],
   [
     'رح نتصل فيك على {} ونعطيك كلمة سر مؤقتة. أول ما تفوت فيها، التطبيق بيطلب منك تختار وحدة جديدة.',
@@ -100,6 +108,46 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
     'رصيد محفظتك {} — اشحن لترجع تستلم طلبات',
     'Wallet balance {} — top up to receive requests again',
   ],
+  // The driver's subscription and debt lines, and the wallet's pending and rejected rows.
+  ['اشتراكك فعّال — باقي {} يوم (لحد {})', 'Subscription active — {} days left (until {})'],
+  [
+    'وصلت لسقف الدين — عليك {}. ادفع لترجع تستلم طلبات',
+    'Debt limit reached — you owe {}. Pay to receive requests again',
+  ],
+  [
+    'عليك {} لقلتو من أصل {} — ادفع من المحفظة',
+    'You owe Qilto {} of a {} limit — pay from your wallet',
+  ],
+  [
+    'وصلت لسقف الدين: عليك {} لقلتو — اشحن المحفظة بالمبلغ لترجع تستلم طلبات.',
+    'Debt limit reached: you owe Qilto {} — top up your wallet by that amount to receive requests again.',
+  ],
+  [
+    'عليك {} مستحقات لقلتو (السقف {}). لما تشحن المحفظة بينسدّ الدين تلقائياً.',
+    'You owe Qilto {} (limit {}). Topping up your wallet pays it off automatically.',
+  ],
+  ['شحن مرفوض {}', 'Rejected top-up {}'],
+  ['شحن {}', 'Top-up {}'],
+  ['سحب لـ {}', 'Withdrawal to {}'],
+  // The driver's earnings: the home card, its sheet and the earnings screen.
+  ['أرباحي', 'My earnings'],
+  ['اليوم', 'Today'],
+  ['هالأسبوع', 'This week'],
+  ['هالشهر', 'This month'],
+  ['من الأول', 'All time'],
+  [
+    'مجموع أسعار الرحلات المكتملة (الكاش يلي استلمته)',
+    'Total fares of completed trips (the cash you received)',
+  ],
+  ['العدّاد من أول رحلة', 'Counter since the first trip'],
+  ['العدّاد من {}', 'Counter since {}'],
+  ['تصفير العدّاد', 'Reset counter'],
+  [
+    'العدّاد رح يبلّش من الصفر. رحلاتك وأرباح اليوم والشهر ما بتنمسح.',
+    "The counter starts again from zero. Your trips and today's and this month's earnings are kept.",
+  ],
+  ['صفّر', 'Reset'],
+  ['1 رحلة', '1 trip'],
   ['{} على محفظتك (منها بقشيش {} 🙏)', '{} to your wallet (incl. {} tip 🙏)'],
   ['{} على محفظتك', '{} to your wallet'],
   ['بيبعد {} كم', '{} km away'],
@@ -138,6 +186,14 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ['أوراق المركبة (الميكانيك)', 'Vehicle registration'],
   ['ص', 'AM'],
   ['م', 'PM'],
+  // Weekdays, Monday first.
+  ['الاثنين', 'Monday'],
+  ['الثلاثاء', 'Tuesday'],
+  ['الأربعاء', 'Wednesday'],
+  ['الخميس', 'Thursday'],
+  ['الجمعة', 'Friday'],
+  ['السبت', 'Saturday'],
+  ['الأحد', 'Sunday'],
   ['أقل من دقيقة', 'Under a minute'],
   ['تراجع', 'Cancel'],
   ['إنهاء', 'End'],
@@ -241,6 +297,38 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ['أي يوم؟', 'Which day?'],
   ['أي ساعة؟', 'What time?'],
   ['الحجز المسبق لازم يكون بعد نص ساعة عالأقل', 'Bookings must be at least 30 minutes ahead'],
+  // The request panel: the map hint, the pin, the place fields, the price line.
+  ['اضغط على «من» أو «لوين» لتعدّل المكان', 'Tap "From" or "Where to" to change a place'],
+  ['حرّك الخريطة وحط الدبوس على مكان الانطلاق', 'Move the map to put the pin on your pickup'],
+  ['حرّك الخريطة وحط الدبوس على الوجهة', 'Move the map to put the pin on your destination'],
+  ['عم نحدد العنوان...', 'Finding the address...'],
+  ['نقطة على الخريطة', 'Point on the map'],
+  ['انطلق من هون', 'Start here'],
+  ['وصّلني لهون', 'Take me here'],
+  ['من وين؟ (وصف المكان)', 'From where? (describe the place)'],
+  ['لوين؟ (وصف المكان)', 'Where to? (describe the place)'],
+  ['موقعي الحالي', 'My current location'],
+  ['ما قدرنا نحدد موقعك، حدّده على الخريطة', "Couldn't find your location, set it on the map"],
+  [
+    'موقعك الحالي خارج سوريا، حدد مكان الانطلاق على الخريطة',
+    'Your location is outside Syria, set the pickup on the map',
+  ],
+  ['حدد مكان الانطلاق والوجهة على الخريطة', 'Set the pickup and destination on the map'],
+  ['عم نحسب المسار...', 'Calculating the route...'],
+  ['ملاحظة للسائق (اختياري)', 'Note for the driver (optional)'],
+  ['سائق واحد قريب', '1 driver nearby'],
+  ['{} سائقين قراب', '{} drivers nearby'],
+  ['اطلب {}', 'Request {}'],
+  ['من {}', 'From {}'],
+  [
+    'سعر المشوار حسب المسافة {} — فيك تزيده ليتشجعوا السائقين',
+    'Fare by distance {} — raise it to attract drivers',
+  ],
+  [
+    'اقترح سعرك — السائقين بيقبلوا أو بيعرضوا سعر تاني',
+    'Suggest your price — drivers accept or offer another',
+  ],
+  ['سعر هالمشوار {} — فيك تقبله أو تزيد عليه', 'This trip is {} — keep it or raise it'],
   ['رحلتك', 'Your trip'],
   ['انقطع الاتصال، جاري إعادة المحاولة...', 'Connection lost, retrying...'],
   ['تأكّد حجزك ✅', 'Booking confirmed ✅'],
@@ -265,6 +353,19 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
     'لسا ما وصلت عروض.\nالسائقين القريبين منك عم يشوفوا طلبك هلق.',
     'No offers yet.\nNearby drivers are seeing your request now.',
   ],
+  // The offers: an empty list, a list with no drivers around, the pills of an offer.
+  ['لسا ما وصلت عروض.', 'No offers yet.'],
+  ['ما في سائقين ({}) قريبين منك هلق', 'No drivers ({}) near you right now'],
+  [
+    'طلبك بيضل مفتوح، وأول ما يتصل سائق قريب بيشوفه وبيبعتلك عرض. فيك تستنى أو تجرّب بعد شوي.',
+    'Your request stays open: once a nearby driver comes online, they see it and send you an offer. You can wait or try again shortly.',
+  ],
+  ['سائق جديد', 'New driver'],
+  ['⭐ الأقرب', '⭐ Nearest'],
+  ['💰 الأرخص', '💰 Cheapest'],
+  ['بعيد عنك {}', '{} away'],
+  // A no-break space: a wrapped vehicle line keeps the word with its number.
+  ['لوحة {}', 'Plate\u00a0{}'],
   ['سائق', 'Driver'],
   ['قبول', 'Accept'],
   ['ارفع السعر', 'Raise the price'],
@@ -321,6 +422,15 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ],
   ['التسجيل كسائق', 'Register as a driver'],
   ['متصل — عم تستقبل طلبات', 'Online — receiving requests'],
+  // The position while online: the notification and the one-time consent.
+  ['قلتو — إنت متصل', 'Qilto — you are online'],
+  ['موقعك شغّال لتوصلك الطلبات القريبة', 'Your location is on so nearby requests reach you'],
+  ['موقعك وإنت متصل', 'Your location while online'],
+  [
+    'قلتو بيستعمل موقعك الدقيق وإنت متصل كسائق ليوصلك الطلبات القريبة ويشوفك الراكب بالرحلة، حتى لو طفّيت الشاشة أو فتحت تطبيق تاني. بيضل إشعار ظاهر طول الوقت، وبيوقف لما تفصل.',
+    'Qilto uses your precise location while you are online as a driver, so nearby requests reach you and the rider sees you during the trip, even with the screen off or another app open. A notification stays shown the whole time, and it stops when you go offline.',
+  ],
+  ['موافق', 'OK'],
   ['غير متصل', 'Offline'],
   ['شغّل الاتصال لتشوف طلبات الركاب القريبين منك', 'Go online to see nearby ride requests'],
   [
@@ -330,6 +440,12 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ['راكب', 'Rider'],
   ['طلب لسائقة', 'Female driver requested'],
   ['بوصل خلال:', 'I arrive in:'],
+  // The offer sheet's facts and its read countdown.
+  ['بعيد عنك', 'From you'],
+  ['المشوار', 'Trip'],
+  ['عرض الراكب', "Rider's offer"],
+  ['كم', 'km'],
+  ['اقرأ الطلب… {}', 'Read the request… {}'],
   ['شوف المشوار بـ Google Maps', 'View the trip in Google Maps'],
   ['ابعت العرض', 'Send offer'],
   ['عدّل العرض', 'Update offer'],
@@ -630,6 +746,7 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ['اكتب اقتراحك بالتفصيل', 'Write your suggestion in detail'],
   ['شكراً إلك 🙏 وصل اقتراحك للإدارة', 'Thank you 🙏 your suggestion reached the team'],
   ['سجل الرحلات', 'Trip history'],
+  ['كسائق', 'as driver'],
   ['لا توجد رحلات بعد', 'No trips yet'],
   ['حجوزاتي', 'My bookings'],
   [
@@ -872,6 +989,10 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ['هذا الحساب مسجّل مسبقاً، سجّل الدخول', 'This account already exists, please log in'],
   ['كلمة المرور ضعيفة (6 أحرف على الأقل)', 'Weak password (at least 6 characters)'],
   [
+    'كلمة السر هي مشهورة وسهلة التخمين، اختار وحدة أصعب (خلط أرقام وأحرف)',
+    'This password is common and easy to guess; choose a harder one (mix letters and numbers)',
+  ],
+  [
     'محاولات كثيرة، انتظر بضع دقائق وحاول مجدداً',
     'Too many attempts. Wait a few minutes and try again',
   ],
@@ -895,6 +1016,8 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ['عندك مشوار جاري', 'You have an active ride'],
   ['اتصل بالشرطة (112)', 'Call police (112)'],
   ['اتصل بالإسعاف (110)', 'Call ambulance (110)'],
+  ['بالأردن: الطوارئ (911)', 'In Jordan: emergency (911)'],
+  ['عم نبعت للإدارة…', 'Sending to the team…'],
   ['خبّر إدارة «قلتو» بمكاني', 'Alert Qilto with my location'],
   ['ابعت مكاني لأهلي', 'Send my location to family'],
   ['إنستغرام', 'Instagram'],
@@ -904,10 +1027,32 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ['يوتيوب', 'YouTube'],
   ['الموقع', 'Website'],
   ['السائق بالطريق إليك', 'Your driver is on the way'],
+  // The rider's ride screen: the status card, the price, the end of the ride.
+  ['السائق وصل!', 'Your driver is here!'],
+  ['توجّه للسيارة', 'Head to the car'],
+  ['الوصول خلال {} • {} كم', 'Arriving in {} • {} km'],
+  ['توصل بالسلامة', 'Have a safe trip'],
+  ['السعر المتفق عليه', 'Agreed price'],
+  ['وصلت بالسلامة!', 'You arrived safely!'],
+  ['المبلغ: {}', 'Amount: {}'],
+  ['قيّم السائق', 'Rate the driver'],
   [
     'السائق انطرك 5 دقايق وما إجيت، فانلغت الرحلة وانحسبت عليك إلغاءة.',
     'The driver waited 5 minutes and you did not show up, so the trip was cancelled and counted against you.',
   ],
+  [
+    'السائق ألغى الرحلة. فيك تطلب رحلة جديدة.',
+    'The driver cancelled the trip. You can request a new one.',
+  ],
+  [
+    'انتهت مدة الطلب وتسكّر لحاله. فيك تطلب من جديد.',
+    'The request expired and closed. You can request again.',
+  ],
+  [
+    'الإدارة ألغت هالرحلة. للاستفسار تواصل مع الدعم.',
+    'The team cancelled this trip. Contact support for details.',
+  ],
+  ['تم إلغاء الطلب', 'Request cancelled'],
   [
     'ما وصل عرض للحجز بالوقت. فيك تطلب مشوار هلق.',
     'No offer arrived in time for the booking. You can request a ride now.',
@@ -1045,6 +1190,7 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ['في رجعة', 'Has return'],
   ['انطلقت 🚐', 'Started 🚐'],
   ['درعا', 'Daraa'],
+  ['حمص', 'Homs'],
   ['ريف دمشق', 'Rif Dimashq'],
   ['إذا تكرر الغياب بيتوقف الحجز أسبوع', 'Repeated no-shows block booking for a week'],
   ['عم نستنى موقع السرفيس...', 'Waiting for the ride location...'],
@@ -1181,6 +1327,7 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
     'لتغيير نوع المركبة أو اللوحة تواصل مع الإدارة',
     'To change the vehicle type or plate, contact support',
   ],
+  ['لتغيير بيانات السيارة تواصل مع الإدارة', 'To change the vehicle details, contact support'],
   ['السعر كبير كتير', 'The price is too high'],
   ['عرضك أعلى بكتير من سعر الراكب', "Your offer is far above the rider's price"],
   ['بعتت رسائل كتير، استنى شوي', 'Too many messages, please wait a bit'],
@@ -1192,4 +1339,15 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
     'الموديل (مثال: كيا ريو 2012 / هيونداي H1 / بيك آب كيا)',
     'Model (e.g. Kia Rio 2012 / Hyundai H1 / Kia pickup)',
   ],
+  // Short templates last: a hole at the start matches any text that ends the same way, so every
+  // template that says more goes above these.
+  ['{} • {} كم', '{} • {} km'],
+  ['{} كم', '{} km'],
+  ['{} م', '{} m'],
+  ['{} س {} د', '{} h {} min'],
+  ['{} د', '{} min'],
+  ['{} رحلة', '{} trips'],
+  // No-break spaces: a passenger's wrapped line keeps the count with its word.
+  ['1 مقعد', '1\u00a0seat'],
+  ['{} مقعد', '{}\u00a0seats'],
 ];

@@ -120,9 +120,10 @@ export function ContactBar({ rideId, otherUserId, viewerIsDriver }: ContactBarPr
           </Box>
         )}
         {vehicleText && (
-          // The model, colour and plate are mostly Arabic, also in English: the line reads in its
-          // own direction (model first), from the start side; a "left" flips in Arabic. Beside the
-          // car and the two buttons it wraps rather than lose the plate to an ellipsis.
+          // The model and colour are the driver's own words, mostly Arabic also in English: the
+          // line reads in its own direction (model first), from the start side; a "left" flips in
+          // Arabic. Beside the car and the two buttons it wraps rather than lose the plate to an
+          // ellipsis.
           <Typography
             dir="auto"
             sx={{
