@@ -281,6 +281,7 @@ describe('a registered driver', () => {
     );
     expect(screen.getByLabelText('رقم اللوحة')).toHaveAttribute('readonly');
     expect(screen.getByText('لتغيير بيانات السيارة تواصل مع الإدارة')).toBeInTheDocument();
+
     expect(screen.getByRole('combobox', { name: 'نوع المركبة' })).toHaveAttribute(
       'aria-disabled',
       'true',
@@ -291,5 +292,10 @@ describe('a registered driver', () => {
     const woman = screen.getByRole('button', { name: 'سائقة' });
     if (genderLocked) expect(woman).toBeDisabled();
     else expect(woman).toBeEnabled();
+  });
+  it('says in English how to change the locked data', () => {
+    L.lang.set('en');
+    open(profile({ driver_status: 'approved', plate_number: '55' }));
+    expect(screen.getByText('To change the vehicle details, contact support')).toBeInTheDocument();
   });
 });
