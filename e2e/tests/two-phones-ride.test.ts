@@ -315,8 +315,8 @@ describe('two phones: the ride main road', () => {
       await passenger.getByTestId('qilto:passenger-ride').waitFor({ state: 'detached' });
       await driver.getByTestId('qilto:back-to-requests').click();
       await driver.getByTestId('qilto:driver-ride').waitFor({ state: 'detached' });
-      const rides2 = lang === 'ar' ? 1 : 2;
-      await until(driver.getByTestId('qilto:earnings-today'), new RegExp(`${rides2} رحلة`));
+      const rides2 = lang === 'ar' ? '1 رحلة' : '2 trips';
+      await until(driver.getByTestId('qilto:earnings-today'), new RegExp(rides2));
 
       // The panel starts over at its top, the pin back for a new drop-off. The map still shows
       // both points of the ride, so the pin stands between them: its name is that point's, not
