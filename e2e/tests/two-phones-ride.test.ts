@@ -33,6 +33,7 @@ const TEXTS = {
     currency: 'ل.س',
     online: /متصل — عم تستقبل طلبات/,
     dropoff: 'درعا البلد',
+    dropoffField: 'لوين؟ (وصف المكان)',
     priceLabel: 'سعرك',
     send: 'اطلب تكسي',
     offerSent: /انبعت عرضك، استنى رد الراكب/,
@@ -59,11 +60,13 @@ const TEXTS = {
     thanks: 'شكراً لتقييمك 🌟',
     done: 'تم',
     backToRequests: /رجوع للطلبات/,
+    trips: (n: number) => new RegExp(`${n} رحلة`),
   },
   en: {
     currency: 'SYP',
     online: /Online — receiving requests/,
     dropoff: 'Daraa Al-Balad',
+    dropoffField: 'Where to? (describe the place)',
     priceLabel: 'Your price',
     send: 'Request Taxi',
     offerSent: /Offer sent, wait for the rider's answer/,
@@ -90,6 +93,7 @@ const TEXTS = {
     thanks: 'Thanks for your rating 🌟',
     done: 'Done',
     backToRequests: /Back to requests/,
+    trips: (n: number) => new RegExp(`${n} trips?`),
   },
 };
 
@@ -315,8 +319,8 @@ describe('two phones: the ride main road', () => {
       await passenger.getByTestId('qilto:passenger-ride').waitFor({ state: 'detached' });
       await driver.getByTestId('qilto:back-to-requests').click();
       await driver.getByTestId('qilto:driver-ride').waitFor({ state: 'detached' });
-      const rides2 = lang === 'ar' ? '1 رحلة' : '2 trips';
-      await until(driver.getByTestId('qilto:earnings-today'), new RegExp(rides2));
+      const rides2 = lang === 'ar' ? 1 : 2;
+      await until(driver.getByTestId('qilto:earnings-today'), t.trips(rides2));
 
       // The panel starts over at its top, the pin back for a new drop-off. The map still shows
       // both points of the ride, so the pin stands between them: its name is that point's, not
@@ -329,10 +333,7 @@ describe('two phones: the ride main road', () => {
       await until(pinLabel, /^شارع 32\.61[1-8]، حي المحطة، درعا$/);
       const named = flat(await pinLabel.innerText());
       await passenger.getByTestId('qilto:confirm-pin').click();
-      assert.equal(
-        await home.getByRole('textbox', { name: 'لوين؟ (وصف المكان)' }).inputValue(),
-        named,
-      );
+      assert.equal(await home.getByRole('textbox', { name: t.dropoffField }).inputValue(), named);
       await step('10-home');
       assert.deepEqual(
         [
