@@ -364,8 +364,7 @@ export const dictionary: ReadonlyArray<readonly [string, string]> = [
   ['⭐ الأقرب', '⭐ Nearest'],
   ['💰 الأرخص', '💰 Cheapest'],
   ['بعيد عنك {}', '{} away'],
-  // A no-break space: a wrapped vehicle line keeps the word with its number.
-  ['لوحة {}', 'Plate\u00a0{}'],
+  ['لوحة {}', 'Plate {}'],
   ['سائق', 'Driver'],
   ['قبول', 'Accept'],
   ['ارفع السعر', 'Raise the price'],
