@@ -9,16 +9,27 @@ const holes = (s: string) => s.split('{}').length - 1;
 afterEach(() => L.lang.set('ar'));
 
 describe('dictionary', () => {
-  it('holds 799 unique pairs, 81 of them templates whose holes match their English', () => {
+  it('holds 896 unique pairs, 108 of them templates whose holes match their English', () => {
     const keys = dictionary.map(([ar]) => ar);
-    expect(dictionary).toHaveLength(799);
-    expect(new Set(keys).size).toBe(799);
+    expect(dictionary).toHaveLength(896);
+    expect(new Set(keys).size).toBe(896);
     const templates = dictionary.filter(([ar]) => ar.includes('{}'));
-    expect(templates).toHaveLength(81);
+    expect(templates).toHaveLength(108);
     for (const [ar, en] of dictionary) expect([ar, holes(en)]).toEqual([ar, holes(ar)]);
     // The order decides which template wins.
     expect(templates[11][0]).toBe('عم تنطر الراكب • {}');
     expect(templates[31][0]).toBe('عم تنطر الراكب • {}:{}');
+  });
+
+  it('reaches every template but the one above: none is hidden by an earlier, shorter one', () => {
+    const templates = dictionary.filter(([ar]) => ar.includes('{}')).map(([ar]) => ar);
+    L.lang.set('en');
+    const hidden = templates.filter((ar) => {
+      const sample = ar.replaceAll('{}', '7');
+      const en = dictionary.find(([key]) => key === ar)![1].replaceAll('{}', '7');
+      return tr(sample) !== en;
+    });
+    expect(hidden).toEqual(['عم تنطر الراكب • {}:{}']);
   });
 });
 
@@ -44,8 +55,8 @@ describe('tr', () => {
     },
     {
       name: 'pieces that are plain keys are translated, others kept',
-      ar: 'دمشق ← حمص • 9:00 ص • 12,500 ل.س للمقعد',
-      en: 'Damascus → حمص • 9:00 ص • 12,500 ل.س per seat',
+      ar: 'دمشق ← الكسوة • 9:00 ص • 12,500 ل.س للمقعد',
+      en: 'Damascus → الكسوة • 9:00 ص • 12,500 ل.س per seat',
     },
     {
       name: 'a hole before a line break',

@@ -372,16 +372,15 @@ describe('driverRating', () => {
     expect(IntercityTrip.fromMap(trip({ driver })).driverRating).toBe(text);
   });
 
-  it('a driver without ratings is new, in Arabic in both languages', () => {
+  it.each([
+    { lang: 'ar', text: 'سائق جديد' },
+    { lang: 'en', text: 'New driver' },
+  ] as const)('a driver without ratings is new: $text', ({ lang, text }) => {
     const before = L.lang.get();
     try {
-      for (const lang of ['ar', 'en'] as const) {
-        L.lang.set(lang);
-        expect(IntercityTrip.fromMap(trip()).driverRating).toBe('سائق جديد');
-        expect(IntercityTrip.fromMap(trip({ driver: { rating_count: 0 } })).driverRating).toBe(
-          'سائق جديد',
-        );
-      }
+      L.lang.set(lang);
+      expect(IntercityTrip.fromMap(trip()).driverRating).toBe(text);
+      expect(IntercityTrip.fromMap(trip({ driver: { rating_count: 0 } })).driverRating).toBe(text);
     } finally {
       L.lang.set(before);
     }

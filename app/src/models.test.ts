@@ -227,15 +227,20 @@ describe('Profile', () => {
     {
       row: { vehicle_model: 'كيا ريو', vehicle_color: 'أبيض', plate_number: '123456' },
       text: 'كيا ريو • أبيض • لوحة 123456',
+      en: 'كيا ريو • أبيض • Plate 123456', // the model and colour are the driver's own words
     },
-    { row: { vehicle_model: 'كيا ريو', vehicle_color: '', plate_number: '' }, text: 'كيا ريو' },
-    { row: { plate_number: '9' }, text: 'لوحة 9' },
-    { row: {}, text: '' },
-  ])('vehicleText $text', ({ row, text }) => {
+    {
+      row: { vehicle_model: 'كيا ريو', vehicle_color: '', plate_number: '' },
+      text: 'كيا ريو',
+      en: 'كيا ريو',
+    },
+    { row: { plate_number: '9' }, text: 'لوحة 9', en: 'Plate 9' },
+    { row: {}, text: '', en: '' },
+  ])('vehicleText $text', ({ row, text, en }) => {
     const p = Profile.fromMap({ id: 'u1', ...row });
     expect(p.vehicleText).toBe(text);
     L.lang.set('en');
-    expect(p.vehicleText).toBe(text); // the plate has no English
+    expect(p.vehicleText).toBe(en);
   });
 
   it('builds a plain profile with empty values', () => {

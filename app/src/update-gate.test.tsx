@@ -58,11 +58,12 @@ describe('UpdateRequiredApp', () => {
     ]);
   });
 
-  it('stays Arabic in English mode, laid out left to right', () => {
+  it('reads in English in English mode, laid out left to right', () => {
     L.lang.set('en');
     render(<UpdateRequiredApp />);
     expect(screen.getByTestId('qilto:update-required')).toHaveAttribute('dir', 'ltr');
-    expect(screen.getByText('في نسخة جديدة من قلتو')).toBeInTheDocument();
+    expect(screen.getByText('A new version of Qilto is out')).toBeInTheDocument();
+    expect(screen.getByText('Update from Google Play')).toBeInTheDocument();
     expect(document.documentElement.dir).toBe('ltr');
     expect(document.documentElement.lang).toBe('en');
   });

@@ -384,7 +384,7 @@ describe('driver account journey', () => {
     await page.getByTestId('qilto:home-normal-driver').waitFor();
     for (const lang of ['ar', 'en'] as const) {
       const en = lang === 'en';
-      await fromMenu(page, 'أرباحي');
+      await fromMenu(page, en ? 'My earnings' : 'أرباحي');
       const earnings = page.getByTestId('qilto:earnings-screen');
       await earnings.waitFor();
       const today = page.getByTestId('qilto:earnings-tile').first();

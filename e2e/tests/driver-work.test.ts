@@ -279,14 +279,14 @@ describe('driver work journey', () => {
     await byId(page, 'qilto:back-to-requests').click();
     await byId(page, 'qilto:driver-ride').waitFor({ state: 'detached' });
     await until(page, 'qilto:online-title', /^Offline$/);
-    await until(page, 'qilto:earnings-today', /22,000 SYP 1 رحلة/);
+    await until(page, 'qilto:earnings-today', /22,000 SYP 1 trip/);
     await byId(page, 'qilto:online-switch').getByRole('switch').click();
     await until(page, 'qilto:online-title', /Online — receiving requests/);
     await until(page, 'qilto:no-requests', /No nearby requests right now/);
     await carOnTheMap(page);
     await shot(page, '17-online-en');
     await byId(page, 'qilto:earnings-card').click();
-    await until(page, 'qilto:earnings-row-total', /من الأول 22,000 SYP • 1 رحلة/);
+    await until(page, 'qilto:earnings-row-total', /All time 22,000 SYP • 1 trip/);
     await settled(page);
     await shot(page, '18-earnings-en');
   });

@@ -134,7 +134,9 @@ describe('home shell journey', () => {
         const name = `${lang}-${size.width}x${size.height}`;
 
         // The send button takes a tap with the notice on screen, and ends above it.
-        const send = home.getByRole('button', { name: 'اطلب تكسي' });
+        const send = home.getByRole('button', {
+          name: lang === 'ar' ? 'اطلب تكسي' : 'Request Taxi',
+        });
         await send.click({ trial: true, timeout: 5000 });
         assert.ok((await bottomOf(send)) <= (await topOf(notice)), `${name}: send under notice`);
         await settledShot(page, `6-notice-${name}`);

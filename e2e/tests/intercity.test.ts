@@ -267,15 +267,15 @@ describe('intercity journey', () => {
     const mine = hub.getByTestId(`qilto:trip-${tripId}`);
     await mine.getByTestId('qilto:pax-2').waitFor();
     assert.match(await mine.innerText(), /Booked \(3 seats • 15,000 SYP\)/);
-    assert.match(await mine.getByTestId('qilto:pax-1').innerText(), /سامي الزعبي • 2 مقعد ✔/);
+    assert.match(await mine.getByTestId('qilto:pax-1').innerText(), /سامي الزعبي • 2\sseats ✔/);
     const secondTile = await mine.getByTestId('qilto:pax-2').innerText();
-    assert.match(secondTile, /هبة الخطيب • 1 مقعد(?! ✔)/);
+    assert.match(secondTile, /هبة الخطيب • 1\sseat(?! ✔)/);
     assert.match(secondTile, /قدام الصيدلية/);
     await shot(driver, 'driver-en-4-passengers');
     await mine.getByTestId('qilto:intercity-start').click();
     await driver.getByTestId('qilto:confirm-ok').click();
-    // The driving screen asks once for the position in the background (its text stays Arabic).
-    const consent = driver.getByRole('dialog').filter({ hasText: 'موقعك وإنت متصل' });
+    // The driving screen asks once for the position in the background.
+    const consent = driver.getByRole('dialog').filter({ hasText: 'Your location while online' });
     await consent.getByTestId('qilto:confirm-ok').click();
     const drive = driver.getByTestId('qilto:intercity-drive');
     await drive.getByTestId('qilto:intercity-drive-map').locator('canvas').waitFor();

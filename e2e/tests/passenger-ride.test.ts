@@ -195,17 +195,13 @@ describe('passenger ride journey', () => {
     await near.offer(secondRide, 21_000, 5);
     await far.offer(secondRide, 20_000, 8);
     await page.getByTestId('qilto:offer').nth(1).waitFor();
-    await until(
-      page,
-      page.getByTestId('qilto:offer').nth(0),
-      /أبو خالد.*Closest|أبو خالد.*⭐ الأقرب/,
-    );
+    await until(page, page.getByTestId('qilto:offer').nth(0), /أبو خالد.*⭐ Nearest.*600 m away/);
     await shot(page, '9-offers-en');
     await page.getByTestId('qilto:offer').nth(0).getByRole('button', { name: 'Accept' }).click();
     await until(
       page,
       'qilto:ride-status-card',
-      /Your driver is on the way Arrives in \u2066\d+ د\u2069 • [\d.]+ km/,
+      /Your driver is on the way Arrives in \d+ min • [\d.]+ km/,
     );
     await shot(page, '10-driver-coming-en');
     await page.getByRole('button', { name: 'Cancel trip' }).click();

@@ -181,8 +181,7 @@ describe('request panel journey', () => {
     assert.equal(await pickupField(page).inputValue(), 'موقعي الحالي');
     assert.equal(await page.getByTestId('qilto:when').innerText(), 'حجز مسبق');
 
-    // In English, an immediate one: a quick place, the floor as it is, and "اطلب تكسي" (the
-    // composed label has no English form).
+    // In English, an immediate one: a quick place, the floor as it is, and "Request Taxi".
     await page.evaluate(() => localStorage.setItem('lang', 'en'));
     await page.reload();
     await page.getByRole('button', { name: 'Daraa Al-Mahatta' }).waitFor();
@@ -192,10 +191,13 @@ describe('request panel journey', () => {
     await page.getByRole('button', { name: 'Daraa Al-Mahatta' }).click();
     await page.waitForFunction(
       () =>
-        (document.querySelector('input[aria-label="لوين؟ (وصف المكان)"]') as HTMLInputElement)
-          ?.value === 'Daraa Al-Mahatta',
+        (
+          document.querySelector(
+            'input[aria-label="Where to? (describe the place)"]',
+          ) as HTMLInputElement
+        )?.value === 'Daraa Al-Mahatta',
     );
-    await page.getByTestId('qilto:route-summary').filter({ hasText: / كم/ }).waitFor();
+    await page.getByTestId('qilto:route-summary').filter({ hasText: / km/ }).waitFor();
     await page.waitForFunction(() =>
       /^\d+$/.test(
         (document.querySelector('input[aria-label="Your price"]') as HTMLInputElement)?.value ?? '',
@@ -203,7 +205,7 @@ describe('request panel journey', () => {
     );
     const now = Number(await page.getByRole('textbox', { name: 'Your price' }).inputValue());
     await shot(page, '7-english-priced');
-    await page.getByRole('button', { name: 'اطلب تكسي' }).click();
+    await page.getByRole('button', { name: 'Request Taxi' }).click();
     await page.getByTestId('qilto:passenger-ride').waitFor();
     sent = await rides(local);
     assert.equal(sent.length, 2);

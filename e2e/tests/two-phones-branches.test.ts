@@ -254,7 +254,7 @@ describe('two phones: the ride branches', () => {
       await page.waitForFunction(() => document.documentElement.dir === 'ltr');
     }
     await goOnline(driver, /Online — receiving requests/);
-    const ride = await request('Daraa Al-Balad', /^اطلب تكسي$/);
+    const ride = await request('Daraa Al-Balad', /^Request Taxi$/);
     await offerAsAsked(String(ride.id), /^Send offer$/);
     await passenger.getByTestId('qilto:offer').getByRole('button', { name: 'Accept' }).click();
     const next = driver.getByTestId('qilto:ride-step');

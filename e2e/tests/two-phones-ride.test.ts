@@ -33,6 +33,7 @@ const TEXTS = {
     currency: 'ل.س',
     online: /متصل — عم تستقبل طلبات/,
     dropoff: 'درعا البلد',
+    dropoffField: 'لوين؟ (وصف المكان)',
     priceLabel: 'سعرك',
     send: 'اطلب تكسي',
     offerSent: /انبعت عرضك، استنى رد الراكب/,
@@ -59,30 +60,31 @@ const TEXTS = {
     thanks: 'شكراً لتقييمك 🌟',
     done: 'تم',
     backToRequests: /رجوع للطلبات/,
+    trips: (n: number) => new RegExp(`${n} رحلة`),
   },
   en: {
     currency: 'SYP',
     online: /Online — receiving requests/,
     dropoff: 'Daraa Al-Balad',
+    dropoffField: 'Where to? (describe the place)',
     priceLabel: 'Your price',
-    // The composed label has no English form.
-    send: 'اطلب تكسي',
+    send: 'Request Taxi',
     offerSent: /Offer sent, wait for the rider's answer/,
     sendOffer: /^Send offer$/,
     changeOffer: /^Update offer$/,
     accept: 'Accept',
     coming: /Your driver is on the way/,
-    comingLine: /Arrives in \u2066\d+ د\u2069 • [\d.]+ km/,
+    comingLine: /Arrives in \d+ min • [\d.]+ km/,
     toPickup: /Head to the pickup point/,
     chat: 'Message',
     back: 'Back',
     passengerSays: "I'm at the station gate",
     driverSays: 'OK, almost there',
-    arrived: /السائق وصل!/,
+    arrived: /Your driver is here! Head to the car/,
     riding: /Trip in progress/,
     endAsk: (price: string) => new RegExp(`Make sure you received ${price} from the rider\\.`),
     driverDone: (price: string) => new RegExp(`Trip ended Amount received: ${price}`),
-    passengerDone: (price: string) => new RegExp(`وصلت بالسلامة! .*${price}`),
+    passengerDone: (price: string) => new RegExp(`You arrived safely! Amount: ${price}`),
     pay: (total: string) => `Pay ${total}`,
     paidPassenger: /Paid from your wallet ✅/,
     paidDriver: (total: string, tip: string) =>
@@ -91,6 +93,7 @@ const TEXTS = {
     thanks: 'Thanks for your rating 🌟',
     done: 'Done',
     backToRequests: /Back to requests/,
+    trips: (n: number) => new RegExp(`${n} trips?`),
   },
 };
 
@@ -323,7 +326,7 @@ describe('two phones: the ride main road', () => {
       await driver.getByTestId('qilto:back-to-requests').click();
       await driver.getByTestId('qilto:driver-ride').waitFor({ state: 'detached' });
       const rides2 = lang === 'ar' ? 1 : 2;
-      await until(driver.getByTestId('qilto:earnings-today'), new RegExp(`${rides2} رحلة`));
+      await until(driver.getByTestId('qilto:earnings-today'), t.trips(rides2));
 
       // The panel starts over at its top, the pin back for a new drop-off. The map still shows
       // both points of the ride, so the pin stands between them: its name is that point's, not
@@ -336,10 +339,7 @@ describe('two phones: the ride main road', () => {
       await until(pinLabel, /^شارع 32\.61[1-8]، حي المحطة، درعا$/);
       const named = flat(await pinLabel.innerText());
       await passenger.getByTestId('qilto:confirm-pin').click();
-      assert.equal(
-        await home.getByRole('textbox', { name: 'لوين؟ (وصف المكان)' }).inputValue(),
-        named,
-      );
+      assert.equal(await home.getByRole('textbox', { name: t.dropoffField }).inputValue(), named);
       await step('10-home');
       assert.deepEqual(
         [

@@ -328,7 +328,7 @@ describe('tour B: driver and intercity screens', () => {
     await shot(her, 'live-no-pickup', { map: true });
     await her.close();
     await call(other, 'finish_intercity_trip', { p_trip: womenTrip });
-    await screen.getByRole('button', { name: 'اليوم', exact: true }).click();
+    await screen.getByRole('button', { name: t('اليوم'), exact: true }).click();
     await screen.getByText(t('ما في رحلات بهاليوم. جرّب يوم تاني أو «كل الأيام».')).waitFor();
     await shot(rider, 'hub-search-day-empty');
     await screen.getByRole('tab', { name: t('حجوزاتي') }).click();
@@ -418,7 +418,7 @@ describe('tour B: driver and intercity screens', () => {
     await driver.getByRole('dialog').waitFor();
     await shot(driver, 'start-question');
     await byId(driver, 'qilto:confirm-ok').click();
-    const consent = driver.getByRole('dialog').filter({ hasText: 'موقعك وإنت متصل' });
+    const consent = driver.getByRole('dialog').filter({ hasText: t('موقعك وإنت متصل') });
     await consent.waitFor();
     await shot(driver, 'drive-consent');
     await consent.getByTestId('qilto:confirm-ok').click();
@@ -617,7 +617,7 @@ describe('tour B: driver and intercity screens', () => {
     // ---- Online: the consent the first time, then the empty list.
     await byId(page, 'qilto:online-switch').getByRole('switch').click();
     const consent = page.getByRole('dialog');
-    await consent.getByText('موقعك وإنت متصل').waitFor();
+    await consent.getByText(t('موقعك وإنت متصل')).waitFor();
     await shot(page, 'consent');
     await byId(page, 'qilto:confirm-ok').click();
     await byId(page, 'qilto:no-requests').waitFor();

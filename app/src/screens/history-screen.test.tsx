@@ -72,11 +72,12 @@ describe('history screen', () => {
       expect(asPassenger).toHaveTextContent(
         lang === 'ar' ? '2026/03/07 08:05 • مكتملة' : '2026/03/07 08:05 • Completed',
       );
-      expect(asPassenger).not.toHaveTextContent('كسائق');
+      const asDriverMark = lang === 'ar' ? 'كسائق' : 'as driver';
+      expect(asPassenger).not.toHaveTextContent(asDriverMark);
       expect(asPassenger).toHaveTextContent('5,000');
       expect(asDriver.querySelector('[data-testid="qilto:history-as-driver"]')).not.toBeNull();
-      // The driver suffix reads Arabic in both languages; the price falls back to the offer.
-      expect(asDriver).toHaveTextContent(/ • كسائق4,000/);
+      // The price falls back to the offer.
+      expect(asDriver).toHaveTextContent(` • ${asDriverMark}4,000`);
     },
   );
 

@@ -19,8 +19,7 @@ export function historyTime(t: Date): string {
 /** The line under a ride: when, its status, and " • كسائق" when the user drove it. */
 export function historySubtitle(ride: Ride, asDriver: boolean): string {
   const when = ride.createdAt ? historyTime(ride.createdAt) : '';
-  // "كسائق" has no English entry: it reads Arabic in both languages.
-  return `${when} • ${statusLabel(ride.status)}${asDriver ? ' • كسائق' : ''}`;
+  return `${when} • ${statusLabel(ride.status)}${asDriver ? ` • ${tr('كسائق')}` : ''}`;
 }
 
 type Load =

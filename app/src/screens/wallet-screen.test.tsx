@@ -154,6 +154,21 @@ describe('notes by role and settings', () => {
     expect(got[0][0]).toBe('commission');
     expect(got[1] ?? null).toEqual(note);
   });
+
+  it.each([
+    {
+      balance: -25000,
+      text: 'Debt limit reached: you owe Qilto 25,000 SYP — top up your wallet by that amount to receive requests again.',
+    },
+    {
+      balance: -5000,
+      text: 'You owe Qilto 5,000 SYP (limit 20,000 SYP). Topping up your wallet pays it off automatically.',
+    },
+  ])('translates the debt note of balance $balance', ({ balance, text }) => {
+    L.lang.set('en');
+    const got = notes({ commission_pct: 10, driver_min_balance: -20000, balance }, true);
+    expect(got[1][1]).toBe(text);
+  });
 });
 
 describe('the screen', () => {

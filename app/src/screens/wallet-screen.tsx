@@ -146,14 +146,13 @@ export function walletNotes(w: WalletView, isDriver: boolean, settings: AppSetti
           },
     );
   } else if (w.balance < 0) {
-    const ceiling =
-      w.driverMinBalance < 0
-        ? ' (السقف ' + money(Math.abs(w.driverMinBalance), settings) + ')'
-        : '';
+    // In debt within the ceiling, so the ceiling is below 0 too.
     notes.push({
       kind: 'debt',
       text: tr(
-        'عليك ' + debt + ' مستحقات لقلتو' + ceiling + '. لما تشحن المحفظة بينسدّ الدين تلقائياً.',
+        'عليك {} مستحقات لقلتو (السقف {}). لما تشحن المحفظة بينسدّ الدين تلقائياً.',
+        debt,
+        money(Math.abs(w.driverMinBalance), settings),
       ),
       color: colors.amber,
       icon: <Info />,

@@ -97,15 +97,15 @@ describe('whenText', () => {
       name: 'yesterday',
       t: at(-1, 23, 59),
       ar: 'الجمعة 13/3 • 11:59 م',
-      en: 'الجمعة 13/3 • 11:59 PM',
+      en: 'Friday 13/3 • 11:59 PM',
     },
     {
       name: 'in two days',
       t: at(2, 9, 0),
       ar: 'الاثنين 16/3 • 9:00 ص',
-      en: 'الاثنين 16/3 • 9:00 AM',
+      en: 'Monday 16/3 • 9:00 AM',
     },
-    { name: 'next month', t: at(20, 8, 7), ar: 'الجمعة 3/4 • 8:07 ص', en: 'الجمعة 3/4 • 8:07 AM' },
+    { name: 'next month', t: at(20, 8, 7), ar: 'الجمعة 3/4 • 8:07 ص', en: 'Friday 3/4 • 8:07 AM' },
   ])('$name', ({ t, ar, en }) => {
     vi.useFakeTimers({ now });
     expect(whenText(t)).toBe(ar);
@@ -118,12 +118,12 @@ describe('minutesText', () => {
   it.each([
     { m: 0.4, ar: 'أقل من دقيقة', en: 'Under a minute' },
     { m: -3, ar: 'أقل من دقيقة', en: 'Under a minute' },
-    { m: 0.5, ar: '1 د', en: '1 د' },
-    { m: 7.2, ar: '7 د', en: '7 د' },
-    { m: 59.4, ar: '59 د', en: '59 د' },
-    { m: 59.5, ar: '1 س 0 د', en: '1 س 0 د' },
-    { m: 75, ar: '1 س 15 د', en: '1 س 15 د' },
-    { m: 150, ar: '2 س 30 د', en: '2 س 30 د' },
+    { m: 0.5, ar: '1 د', en: '1 min' },
+    { m: 7.2, ar: '7 د', en: '7 min' },
+    { m: 59.4, ar: '59 د', en: '59 min' },
+    { m: 59.5, ar: '1 س 0 د', en: '1 h 0 min' },
+    { m: 75, ar: '1 س 15 د', en: '1 h 15 min' },
+    { m: 150, ar: '2 س 30 د', en: '2 h 30 min' },
   ])('$m minutes', ({ m, ar, en }) => {
     expect(minutesText(m)).toBe(ar);
     L.lang.set('en');

@@ -120,9 +120,10 @@ export function ContactBar({ rideId, otherUserId, viewerIsDriver }: ContactBarPr
           </Box>
         )}
         {vehicleText && (
-          // The model, colour and plate are mostly Arabic, also in English: the line reads in its
-          // own direction (model first), from the start side; a "left" flips in Arabic. Beside the
-          // car and the two buttons it wraps rather than lose the plate to an ellipsis.
+          // The model and colour are the driver's own words, mostly Arabic also in English: the
+          // line reads in its own direction (model first), from the start side; a "left" flips in
+          // Arabic. Beside the car and the two buttons it wraps rather than lose the plate to an
+          // ellipsis: four lines, as the English plate word takes one of its own at 360 px.
           <Typography
             dir="auto"
             sx={{
@@ -131,7 +132,7 @@ export function ContactBar({ rideId, otherUserId, viewerIsDriver }: ContactBarPr
               color: colors.muted,
               textAlign: 'left',
               display: '-webkit-box',
-              WebkitLineClamp: 3,
+              WebkitLineClamp: 4,
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
             }}

@@ -86,10 +86,10 @@ describe('the card', () => {
     expect(ref.current!.earnings).toMatchObject({ today_amount: 17000 });
   });
 
-  it('stays Arabic in English, with the amounts in the English currency text', async () => {
+  it('reads in English, with the amounts in the English currency text', async () => {
     L.lang.set('en');
     await renderCard();
-    expect(text('qilto:earnings-today')).toBe('اليوم12,000 SYP2 رحلة');
+    expect(text('qilto:earnings-today')).toBe('Today12,000 SYP2 trips');
   });
 });
 

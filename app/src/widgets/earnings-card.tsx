@@ -38,7 +38,7 @@ export function counterSince(earnings: DriverEarnings | null): string {
   return tr('العدّاد من ' + datePattern(at, 'yyyy/MM/dd HH:mm'));
 }
 
-// Stays Arabic in English too: isolated, so the count stays before the word.
+// Isolated, so that the count stays before the word in either direction.
 const rides = (n: number) => <bdi>{tr(n + ' رحلة')}</bdi>;
 
 /**

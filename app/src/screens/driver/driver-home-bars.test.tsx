@@ -124,6 +124,19 @@ describe('walletBar', () => {
   ])('shows nothing for $name', ({ b, s }) => {
     expect(walletBar(b, s)).toBeNull();
   });
+
+  it.each([
+    {
+      b: -5000,
+      m: -10000,
+      text: 'You owe Qilto 5,000 SYP of a 10,000 SYP limit — pay from your wallet',
+    },
+    { b: -200, m: 0, text: 'Debt limit reached — you owe 200 SYP. Pay to receive requests again' },
+    { b: 500, m: 1000, text: 'Wallet balance 500 SYP — top up to receive requests again' },
+  ])('translates balance $b with limit $m', ({ b, m, text }) => {
+    L.lang.set('en');
+    expect(walletBar(b, settings({ driver_min_balance: m }))?.text).toBe(text);
+  });
 });
 
 describe('DriverHomeBars', () => {

@@ -59,8 +59,12 @@ export function walletBar(b: number | null, settings: AppSettings): Bar | null {
   } else if (low) {
     text = tr('رصيد محفظتك ' + money(b, settings) + ' — اشحن لترجع تستلم طلبات');
   } else {
-    const limit = m < 0 ? ' من أصل ' + money(-m, settings) : '';
-    text = tr('عليك ' + money(-b, settings) + ' لقلتو' + limit + ' — ادفع من المحفظة');
+    // In debt within the limit, so the limit is below 0 too.
+    text = tr(
+      'عليك {} لقلتو من أصل {} — ادفع من المحفظة',
+      money(-b, settings),
+      money(-m, settings),
+    );
   }
   return { color, text };
 }

@@ -283,6 +283,7 @@ describe('a registered driver', () => {
     );
     expect(screen.getByLabelText('رقم اللوحة')).toHaveAttribute('readonly');
     expect(screen.getByText('لتغيير بيانات السيارة تواصل مع الإدارة')).toBeInTheDocument();
+
     expect(screen.getByRole('combobox', { name: 'نوع المركبة' })).toHaveAttribute(
       'aria-disabled',
       'true',
@@ -311,5 +312,10 @@ describe('a registered driver', () => {
     await waitFor(() => expect(onClose).toHaveBeenCalledWith(true));
     expect(fake.Api.setMyGender.mock.calls).toEqual([['f'], ['f']]);
     expect(fake.Api.applyAsDriver).not.toHaveBeenCalled();
+  });
+  it('says in English how to change the locked data', () => {
+    L.lang.set('en');
+    open(profile({ driver_status: 'approved', plate_number: '55' }));
+    expect(screen.getByText('To change the vehicle details, contact support')).toBeInTheDocument();
   });
 });

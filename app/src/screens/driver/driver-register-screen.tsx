@@ -175,7 +175,7 @@ export function DriverRegisterScreen({
       value={text[f]}
       onChange={(e) => setText((t) => ({ ...t, [f]: e.target.value }))}
       error={!!errors[f]}
-      helperText={errors[f] ?? helper}
+      helperText={errors[f] ?? (helper && tr(helper))}
       slotProps={{ htmlInput: { maxLength: FIELD_LIMITS[f], readOnly: locked } }}
     />
   );

@@ -50,7 +50,6 @@ import { SafetyBar } from '@/widgets/safety-bar';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import { openOfferSheet } from '@/screens/driver/offer-sheet';
 import {
-  arabicRun,
   nextStatus,
   noShowLabel,
   noShowLeftMs,
@@ -457,7 +456,7 @@ function ActiveView({
             </Typography>
             {route && position && !arrived && (
               <Typography data-testid="qilto:ride-eta" sx={{ color: colors.muted, fontSize: 14 }}>
-                {arabicRun(tr(minutesText(route.minutes) + ' • ' + route.km.toFixed(1) + ' كم'))}
+                {tr('{} • {} كم', minutesText(route.minutes), route.km.toFixed(1))}
               </Typography>
             )}
             {!position && (

@@ -1,6 +1,6 @@
 import type { DriverTick } from '@/api-rides';
 import { vehicleTypes } from '@/config';
-import { L, tr } from '@/i18n';
+import { tr } from '@/i18n';
 import type { AppSettings, Offer, Position, Profile, Ride } from '@/models';
 import { distanceKm, roadKm } from '@/utils/format';
 import { createStore } from '@/utils/store';
@@ -20,14 +20,6 @@ export async function whileRideScreenOpen(show: () => Promise<unknown>): Promise
   } finally {
     driverRideScreens.set(Math.max(0, driverRideScreens.get() - 1));
   }
-}
-
-/**
- * A composed text that stays Arabic in English (it has no dictionary entry), set apart right to
- * left: in a left-to-right line its numbers would otherwise jump between the Arabic words.
- */
-export function arabicRun(text: string): string {
-  return L.isEn ? '\u2067' + text + '\u2069' : text;
 }
 
 /**

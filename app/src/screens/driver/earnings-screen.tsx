@@ -164,7 +164,7 @@ function EarningsList({ value, settings }: { value: Loaded; settings: AppSetting
   );
 }
 
-/** "n رحلة", which stays Arabic in English: isolated, so the count stays before the word. */
+/** "n رحلة", isolated so that the count stays before the word in either direction. */
 function Rides({ n }: { n: number }) {
   return <bdi>{tr(n + ' رحلة')}</bdi>;
 }

@@ -257,11 +257,16 @@ describe('the trip', () => {
   it('reads in English where the dictionary has the texts', async () => {
     L.lang.set('en');
     await openSheet();
-    expect(sendButton()).toHaveTextContent('اقرأ الطلب… 2');
+    expect(sendButton()).toHaveTextContent('Read the request… 2');
     await flush(1000);
     await flush(1000);
     expect(sendButton()).toHaveTextContent('Send offer');
     expect(chips('qilto:price-chips')[0].text).toBe('Accept 5,000 SYP');
-    expect(byId('qilto:offer-rider-line')).toHaveTextContent('Rider offers 5,000 SYP');
+    expect(byId('qilto:fact-away')).toHaveTextContent('3.0 kmFrom you');
+    expect(byId('qilto:fact-trip')).toHaveTextContent('4.2 kmTrip');
+    expect(byId('qilto:fact-price')).toHaveTextContent("5,000 SYPRider's offer");
+    expect(etaChips()).toBe('[9 min] 10 min 15 min 20 min');
+    await act(async () => routeTo(request().dropoff).answer(road(11, 6.34)));
+    expect(byId('qilto:offer-rider-line')).toHaveTextContent('Rider offers 5,000 SYP • 6.3 km');
   });
 });

@@ -19,7 +19,6 @@ import { AmountField } from '@/widgets/amount-field';
 import { AppMap, dropoffPin, pickupPin } from '@/widgets/app-map';
 import { SheetFrame } from '@/widgets/sheet-frame';
 import {
-  arabicRun,
   arrivalChips,
   firstEta,
   guessEta,
@@ -249,7 +248,7 @@ export function OfferSheet({
         sx={{ minHeight: 48 }}
       >
         {readCountdown > 0
-          ? arabicRun(tr('اقرأ الطلب… ' + readCountdown))
+          ? tr('اقرأ الطلب… {}', readCountdown)
           : existing
             ? tr('عدّل العرض')
             : tr('ابعت العرض')}

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { Api } from '@/api';
 import { DatabaseError } from '@/api-errors';
+import { L } from '@/i18n';
 import { IntercityApi } from '@/intercity-api';
 import type { Position, Row } from '@/models';
 import { push } from '@/navigation';
@@ -112,6 +113,8 @@ describe("the driver's driving screen", () => {
   const driven = (passengers: Row[], m: Row = {}) =>
     tripOf({ status: 'started', seats_left: 4 - passengers.length, passengers, ...m });
 
+  afterEach(() => L.lang.set('ar'));
+
   beforeEach(() => {
     vi.useFakeTimers();
     myTrips = vi.spyOn(IntercityApi, 'myTrips').mockResolvedValue([driven([pax(1), pax(2)])]);
@@ -191,18 +194,30 @@ describe("the driver's driving screen", () => {
     expect(stop).not.toHaveBeenCalled();
   });
 
-  it('shows the numbered stops and the next one with its distance along the road', async () => {
+  it.each([
+    {
+      lang: 'ar' as const,
+      stop: 'الوقفة الجاية (2 من 3) • بعد 2.2 كم',
+      who: 'راكب 2 • 1 مقعد',
+      onboard: 'بالسرفيس: 2 من 3 مقعد محجوز',
+    },
+    {
+      lang: 'en' as const,
+      stop: 'Next stop (2 of 3) • 2.2 km away',
+      who: 'راكب 2 • 1 seat', // the name is the rider's own
+      onboard: 'On board: 2 of 3 booked seats',
+    },
+  ])('shows the numbered stops and the next one along the road ($lang)', async (t) => {
+    L.lang.set(t.lang);
     myTrips.mockResolvedValue([
       driven([pax(1, { board_status: 'boarded', seats: 2 }), pax(2), pax(3, { lat: undefined })]),
     ]);
     open();
     await tick(0);
     expect(map.props!.markers!.map((m) => m.key)).toEqual(['qilto:stop-1', 'qilto:stop-2']);
-    expect(next()).toHaveTextContent('الوقفة الجاية (2 من 3) • بعد 2.2 كم');
-    expect(next()).toHaveTextContent('راكب 2 • 1 مقعد');
-    expect(screen.getByTestId('qilto:intercity-onboard')).toHaveTextContent(
-      'بالسرفيس: 2 من 3 مقعد محجوز',
-    );
+    expect(next()).toHaveTextContent(t.stop);
+    expect(next()).toHaveTextContent(t.who);
+    expect(screen.getByTestId('qilto:intercity-onboard')).toHaveTextContent(t.onboard);
   });
 
   it('marks a passenger boarded and moves on; after the last, offers the finish', async () => {

@@ -305,7 +305,9 @@ export function IntercityDriveScreen({ tripId }: { tripId: string }) {
                     (km !== null ? ` • ${tr('بعد {} كم', km.toFixed(1))}` : '')}
                 </Typography>
                 <Typography sx={{ fontSize: 20, fontWeight: 900 }}>
-                  <Joined parts={[textOf(stop.name) || tr('راكب'), `${numI(stop.seats)} مقعد`]} />
+                  <Joined
+                    parts={[textOf(stop.name) || tr('راكب'), tr(`${numI(stop.seats)} مقعد`)]}
+                  />
                 </Typography>
                 {textOf(stop.pickup_note) !== '' && (
                   <Typography>{`📍 ${textOf(stop.pickup_note)}`}</Typography>

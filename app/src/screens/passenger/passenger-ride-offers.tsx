@@ -280,7 +280,7 @@ function OfferCard({
         {!scheduled && offer.distanceKm != null && (
           <Pill
             icon={<SocialDistance />}
-            text={tr('بعيد عنك ' + kmText(offer.distanceKm))}
+            text={tr('بعيد عنك {}', kmText(offer.distanceKm))}
             color={colors.muted}
           />
         )}

@@ -1,3 +1,4 @@
+import { L, tr } from '@/i18n';
 import { AppSettings, Offer, Ride, type Position, type Row } from '@/models';
 import type { RouteResult } from '@/route-service';
 import {
@@ -99,12 +100,19 @@ describe('offers: order and marks', () => {
   });
 
   it.each([
-    { km: 0.4567, text: '457 م' },
-    { km: 0.05, text: '50 م' },
-    { km: 1, text: '1.0 كم' },
-    { km: 12.34, text: '12.3 كم' },
-  ])('an offer $km km away reads "$text"', ({ km, text }) => {
+    { km: 0.4567, text: '457 م', en: '457 m' },
+    { km: 0.05, text: '50 م', en: '50 m' },
+    { km: 1, text: '1.0 كم', en: '1.0 km' },
+    { km: 12.34, text: '12.3 كم', en: '12.3 km' },
+  ])('an offer $km km away reads "$text"', ({ km, text, en }) => {
     expect(kmText(km)).toBe(text);
+    L.lang.set('en');
+    try {
+      expect(kmText(km)).toBe(en);
+      expect(tr('بعيد عنك {}', kmText(km))).toBe(`${en} away`);
+    } finally {
+      L.lang.set('ar');
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 // The passenger ride screen's decisions as plain functions: offer order and marks, the route of
 // each phase, the remaining time, and the texts chosen by status.
+import { tr } from '@/i18n';
 import type { AppSettings, Offer, Position, Ride } from '@/models';
 import type { RouteResult } from '@/route-service';
 import { distanceKm } from '@/utils/format';
@@ -35,8 +36,8 @@ export function offerMarks(
 
 /** An offer's distance: whole metres below 1 km, else km with one decimal. */
 export function kmText(km: number): string {
-  if (km < 1) return `${Math.round(km * 1000)} م`;
-  return `${km.toFixed(1)} كم`;
+  if (km < 1) return tr('{} م', Math.round(km * 1000));
+  return tr('{} كم', km.toFixed(1));
 }
 
 /** The custom raise's first value: the offer plus 15 %, up to the next multiple of the step. */

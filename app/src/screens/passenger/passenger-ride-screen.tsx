@@ -6,7 +6,7 @@ import EventAvailable from '@mui/icons-material/EventAvailable';
 import Place from '@mui/icons-material/Place';
 import TripOrigin from '@mui/icons-material/TripOrigin';
 import { Api } from '@/api';
-import { L, tr, useLang } from '@/i18n';
+import { tr, useLang } from '@/i18n';
 import { driverLocationStream, rideStream } from '@/live';
 import { Ride, type AppSettings, type Position } from '@/models';
 import { push, usePop } from '@/navigation';
@@ -331,14 +331,6 @@ function BookedView({
   );
 }
 
-/**
- * In English a text that stays Arabic (the minutes) is set apart left to right, so it neither
- * reads backwards nor pulls the numbers after it into its run.
- */
-function leftToRight(text: string): string {
-  return L.isEn ? '\u2066' + text + '\u2069' : text;
-}
-
 function statusCard(
   ride: Ride,
   estimate: { minutes: number; km: number } | null,
@@ -360,7 +352,7 @@ function statusCard(
     title: tr('السائق بالطريق إليك'),
     line:
       estimate && hasDriver
-        ? tr('بيوصل خلال {} • {} كم', leftToRight(minutesText(estimate.minutes)), km)
+        ? tr('بيوصل خلال {} • {} كم', minutesText(estimate.minutes), km)
         : tr('عم نحدد موقع السائق...'),
     color: colors.blue,
   };
@@ -475,15 +467,8 @@ function CompletedView({
     >
       <Box sx={{ textAlign: 'center', mt: 'auto' }}>
         <CheckCircle sx={{ fontSize: 84, color: colors.brand }} />
-        {/* Both stay Arabic in English: each reads in its own direction ("!" at its end). */}
-        <Typography dir="auto" sx={{ fontWeight: 800, fontSize: 24 }}>
-          {tr('وصلت بالسلامة!')}
-        </Typography>
-        <Typography
-          data-testid="qilto:ride-amount"
-          dir="auto"
-          sx={{ color: colors.muted, mt: 0.5 }}
-        >
+        <Typography sx={{ fontWeight: 800, fontSize: 24 }}>{tr('وصلت بالسلامة!')}</Typography>
+        <Typography data-testid="qilto:ride-amount" sx={{ color: colors.muted, mt: 0.5 }}>
           {tr('المبلغ: ' + money(ridePrice(ride), settings))}
         </Typography>
       </Box>

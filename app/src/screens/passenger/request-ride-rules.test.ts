@@ -119,8 +119,8 @@ describe('the schedule', () => {
 
 describe('texts', () => {
   it.each([
-    { count: 1, female: false, ar: 'سائق واحد قريب', en: 'سائق واحد قريب' },
-    { count: 4, female: false, ar: '4 سائقين قراب', en: '4 سائقين قراب' },
+    { count: 1, female: false, ar: 'سائق واحد قريب', en: '1 driver nearby' },
+    { count: 4, female: false, ar: '4 سائقين قراب', en: '4 drivers nearby' },
     { count: 1, female: true, ar: 'سائقة وحدة قريبة', en: '1 female driver nearby' },
     { count: 3, female: true, ar: '3 سائقات قراب', en: '3 female drivers nearby' },
   ])('$count nearby (female $female)', ({ count, female, ar, en }) => {
@@ -136,7 +136,7 @@ describe('texts', () => {
     tomorrow.setHours(17, 5);
     expect(sendLabel('تكسي', tomorrow)).toBe('احجز تكسي • بكرا 5:05 م');
     L.lang.set('en');
-    expect(sendLabel('تكسي', null)).toBe('اطلب تكسي');
+    expect(sendLabel('تكسي', null)).toBe('Request Taxi');
     expect(sendLabel('تكسي', tomorrow)).toBe('Book Taxi • Tomorrow 5:05 PM');
   });
 });
