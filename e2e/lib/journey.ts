@@ -250,9 +250,19 @@ export async function pullToRefresh(
     });
     return marks;
   });
+  // A list pulls only from its top: scroll it there first, as a thumb flicks it up before it pulls
+  // (a click on one of its rows may have scrolled it to bring the row into view).
+  await target.evaluate((el) => {
+    for (let e: Element | null = el; e; e = e.parentElement) e.scrollTop = 0;
+  });
   const box = (await target.boundingBox())!;
   const from = { x: box.x + box.width / 2, y: box.y + 20 };
   const to = { x: from.x, y: from.y + 200 };
+  const onList = await target.evaluate(
+    (el, p) => el.contains(el.ownerDocument.elementFromPoint(p.x, p.y)),
+    from,
+  );
+  assert.ok(onList, 'the pull would start on something covering the list');
   if (mouse) {
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
