@@ -49,12 +49,7 @@ import { RatingForm } from '@/widgets/rating-form';
 import { SafetyBar } from '@/widgets/safety-bar';
 import { ScreenScaffold } from '@/widgets/screen-scaffold';
 import { openOfferSheet } from '@/screens/driver/offer-sheet';
-import {
-  nextStatus,
-  noShowLabel,
-  noShowLeftMs,
-  queueRides,
-} from '@/screens/driver/driver-rules';
+import { nextStatus, noShowLabel, noShowLeftMs, queueRides } from '@/screens/driver/driver-rules';
 
 const UPLOAD_MS = 6_000;
 const QUEUE_MS = 15_000;
