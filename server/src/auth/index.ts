@@ -5,6 +5,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Queryable } from '../db/database.ts';
 import { bearer, HttpError, readBody, sendEmpty, sendJson } from '../http/common.ts';
+import { PASSWORD_MAX_BYTES } from '../../../supabase/functions/_shared/password.ts';
 import { HashPool } from './hash-pool.ts';
 import { signJwt, verifyJwt } from './jwt.ts';
 import type { JwtClaims } from './jwt.ts';
@@ -35,8 +36,6 @@ const MAX_BODY = 64 * 1024;
 // requires: "a@b" names no host one can mail.
 const EMAIL =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
-// bcrypt reads 72 bytes; the hosted service refuses longer passwords rather than cut them.
-const MAX_PASSWORD_BYTES = 72;
 
 function authError(status: number, code: string, message: string, extra: object = {}): HttpError {
   return new HttpError(status, { code, message, ...extra }, API_VERSION);
@@ -57,7 +56,7 @@ const errors = {
     authError(
       400,
       'validation_failed',
-      `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`,
+      `Password cannot be longer than ${PASSWORD_MAX_BYTES} characters`,
     ),
   rateLimited: () => authError(429, 'over_request_rate_limit', 'Request rate limit reached'),
   noPassword: () => authError(400, 'validation_failed', 'Signup requires a valid password'),
@@ -307,7 +306,7 @@ export class AuthService {
   /** At least the minimum in characters, at most 72 bytes (checked first, as hosted). */
   private checkPassword(value: unknown): string {
     if (typeof value !== 'string' || value === '') throw errors.noPassword();
-    if (Buffer.byteLength(value) > MAX_PASSWORD_BYTES) throw errors.longPassword();
+    if (Buffer.byteLength(value) > PASSWORD_MAX_BYTES) throw errors.longPassword();
     if ([...value].length < this.o.minPasswordLength)
       throw errors.weakPassword(this.o.minPasswordLength);
     return value;
