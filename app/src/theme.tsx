@@ -217,6 +217,9 @@ export function Pill({ icon, text, color }: { icon: ReactNode; text: string; col
   );
 }
 
+/** How far a map screen's bottom panel comes up over the map's foot (its rounded top). */
+export const PANEL_OVERLAP = 24;
+
 /**
  * The framed panel at the bottom of a map screen; scrolls inside its height limit (`scrollRef`
  * is the part that scrolls).

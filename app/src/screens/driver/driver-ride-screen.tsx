@@ -31,7 +31,7 @@ import { rideStream } from '@/live';
 import { Ride, type AppSettings, type Offer, type Position } from '@/models';
 import { push, usePop } from '@/navigation';
 import { RouteService, type RouteResult } from '@/route-service';
-import { BottomPanel, Pill, colors } from '@/theme';
+import { BottomPanel, PANEL_OVERLAP, Pill, colors } from '@/theme';
 import { confirm, errMsg, openGoogleMaps, toast } from '@/utils/feedback';
 import {
   bearing,
@@ -55,8 +55,6 @@ const UPLOAD_MS = 6_000;
 const QUEUE_MS = 15_000;
 /** A new route is asked when the driver moved this far since the last request. */
 const REROUTE_KM = 0.4;
-/** How far the panel comes up over the map's foot. */
-const PANEL_OVERLAP = 24;
 const ACTIVE = ['accepted', 'arrived', 'in_progress'];
 
 /** Opens the driver's screen of a ride; resolves when it closes. */

@@ -11,7 +11,7 @@ import { driverLocationStream, rideStream } from '@/live';
 import { Ride, type AppSettings, type Position } from '@/models';
 import { push, usePop } from '@/navigation';
 import { RouteService, type RouteResult } from '@/route-service';
-import { BottomPanel, Pill, colors } from '@/theme';
+import { BottomPanel, PANEL_OVERLAP, Pill, colors } from '@/theme';
 import {
   bearing,
   distanceKm,
@@ -40,9 +40,6 @@ import {
   type RouteAsked,
 } from '@/screens/passenger/passenger-ride-rules';
 import { LateCard, SearchingView, useNearbyCount } from '@/screens/passenger/passenger-ride-offers';
-
-/** How far the panel comes up over the map's foot. */
-const PANEL_OVERLAP = 24;
 
 /** Opens the passenger's view of a ride; resolves when it closes. */
 export async function openPassengerRideScreen(
